@@ -1,0 +1,210 @@
+import koffi from "koffi";
+
+/** The few entry points of libmpv's client and software render API that the player uses. */
+export interface Libmpv {
+  create(): unknown;
+  setOptionString(handle: unknown, name: string, value: string): number;
+  initialize(handle: unknown): number;
+  terminateDestroy(handle: unknown): void;
+  /** Runs a command given as separate arguments, so no address is ever parsed as a command line. */
+  command(handle: unknown, args: readonly string[]): number;
+  setPropertyString(handle: unknown, name: string, value: string): number;
+  setPropertyDouble(handle: unknown, name: string, value: number): number;
+  observeProperty(handle: unknown, id: number, name: string, format: number): number;
+  waitEvent(handle: unknown, timeout: number): MpvEvent;
+  wakeupPipe(handle: unknown): number;
+  errorString(code: number): string;
+  renderContextCreate(handle: unknown): unknown;
+  /** Whether the render context holds a new frame to render. */
+  renderContextHasFrame(context: unknown): boolean;
+  /** Renders the next frame into `pixels` ("rgb0"), or consumes it without drawing when `pixels` is absent. */
+  renderContextRender(context: unknown, frame: RenderTarget | undefined): number;
+  renderContextRenderAsync(context: unknown, frame: RenderTarget, done: (status: number) => void): void;
+  renderContextFree(context: unknown): void;
+  /** Empties a non-blocking pipe. */
+  drainPipe(fd: number): void;
+}
+
+export interface RenderTarget {
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  readonly pixels: Buffer;
+}
+
+export type MpvEvent =
+  | { readonly id: typeof eventId.none | typeof eventId.shutdown | typeof eventId.other }
+  | { readonly id: typeof eventId.startFile | typeof eventId.fileLoaded | typeof eventId.playbackRestart }
+  | { readonly id: typeof eventId.endFile; readonly reason: number; readonly error: number }
+  | { readonly id: typeof eventId.propertyChange; readonly observed: number; readonly value: unknown };
+
+export const eventId = {
+  none: 0,
+  shutdown: 1,
+  startFile: 6,
+  endFile: 7,
+  fileLoaded: 8,
+  playbackRestart: 21,
+  propertyChange: 22,
+  other: -1,
+} as const;
+
+export const format = { none: 0, string: 1, flag: 3, int64: 4, double: 5 } as const;
+export const endFileReason = { eof: 0, stop: 2, quit: 3, error: 4, redirect: 5 } as const;
+const renderUpdateFrame = 1n;
+
+const renderParam = { end: 0, apiType: 1, blockForTargetTime: 12, skipRendering: 13, swSize: 17, swFormat: 18, swStride: 19, swPointer: 20 } as const;
+
+/** Debian's libmpv2 first; the unversioned name covers a -dev install elsewhere. */
+const libraryNames = ["libmpv.so.2", "libmpv.so.1", "libmpv.so"];
+
+function openLibrary(): ReturnType<typeof koffi.load> | undefined {
+  for (const name of libraryNames) {
+    try {
+      return koffi.load(name);
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** Binds libmpv through koffi; `undefined` when the library is not installed. */
+export function loadLibmpv(): Libmpv | undefined {
+  const lib = openLibrary();
+  if (lib === undefined) return undefined;
+  const libc = koffi.load("libc.so.6");
+
+  koffi.opaque("mpv_handle");
+  koffi.opaque("mpv_render_context");
+  const eventStruct = koffi.struct("mpv_event", {
+    event_id: "int",
+    error: "int",
+    reply_userdata: "uint64_t",
+    data: "void *",
+  });
+  const propertyStruct = koffi.struct("mpv_event_property", { name: "const char *", format: "int", data: "void *" });
+  const endFileStruct = koffi.struct("mpv_event_end_file", { reason: "int", error: "int" });
+  const paramStruct = koffi.struct("mpv_render_param", { type: "int", data: "void *" });
+
+  const create = lib.func("mpv_handle *mpv_create()");
+  const setOptionString = lib.func("int mpv_set_option_string(mpv_handle *ctx, const char *name, const char *data)");
+  const initialize = lib.func("int mpv_initialize(mpv_handle *ctx)");
+  const terminateDestroy = lib.func("void mpv_terminate_destroy(mpv_handle *ctx)");
+  const command = lib.func("int mpv_command(mpv_handle *ctx, const char **args)");
+  const setPropertyString = lib.func("int mpv_set_property_string(mpv_handle *ctx, const char *name, const char *data)");
+  const setProperty = lib.func("int mpv_set_property(mpv_handle *ctx, const char *name, int format, void *data)");
+  const observeProperty = lib.func(
+    "int mpv_observe_property(mpv_handle *ctx, uint64_t userdata, const char *name, int format)",
+  );
+  const waitEvent = lib.func("mpv_event *mpv_wait_event(mpv_handle *ctx, double timeout)");
+  const wakeupPipe = lib.func("int mpv_get_wakeup_pipe(mpv_handle *ctx)");
+  const errorString = lib.func("const char *mpv_error_string(int error)");
+  const renderCreate = lib.func(
+    "int mpv_render_context_create(_Out_ mpv_render_context **res, mpv_handle *mpv, mpv_render_param *params)",
+  );
+  const renderUpdate = lib.func("uint64_t mpv_render_context_update(mpv_render_context *ctx)");
+  const renderRender = lib.func("int mpv_render_context_render(mpv_render_context *ctx, mpv_render_param *params)");
+  const renderFree = lib.func("void mpv_render_context_free(mpv_render_context *ctx)");
+  const read = libc.func("long read(int fd, _Out_ uint8_t *buf, size_t count)");
+
+  const int = (value: number): Int32Array => Int32Array.of(value);
+  // Kept alive for the whole run: the render parameters point into these.
+  const softwareApi = Buffer.from("sw\0");
+  const rgb0 = Buffer.from("rgb0\0");
+  const noBlocking = int(0);
+  const skip = int(1);
+
+  const renderParams = (target: RenderTarget | undefined) =>
+    target === undefined
+      ? [
+          { type: renderParam.skipRendering, data: skip },
+          { type: renderParam.blockForTargetTime, data: noBlocking },
+          { type: renderParam.end, data: null },
+        ]
+      : [
+          { type: renderParam.swSize, data: Int32Array.of(target.width, target.height) },
+          { type: renderParam.swFormat, data: rgb0 },
+          { type: renderParam.swStride, data: BigUint64Array.of(BigInt(target.stride)) },
+          { type: renderParam.swPointer, data: target.pixels },
+          { type: renderParam.blockForTargetTime, data: noBlocking },
+          { type: renderParam.end, data: null },
+        ];
+
+  const decodeEvent = (pointer: unknown): MpvEvent => {
+    const event = koffi.decode(pointer, eventStruct) as { event_id: number; data: unknown };
+    switch (event.event_id) {
+      case eventId.none:
+      case eventId.shutdown:
+      case eventId.startFile:
+      case eventId.fileLoaded:
+      case eventId.playbackRestart:
+        return { id: event.event_id };
+      case eventId.endFile: {
+        const end = koffi.decode(event.data, endFileStruct) as { reason: number; error: number };
+        return { id: eventId.endFile, reason: end.reason, error: end.error };
+      }
+      case eventId.propertyChange: {
+        const reply = koffi.decode(pointer, eventStruct) as { reply_userdata: number | bigint };
+        const property = koffi.decode(event.data, propertyStruct) as { format: number; data: unknown };
+        return { id: eventId.propertyChange, observed: Number(reply.reply_userdata), value: decodeValue(property) };
+      }
+      default:
+        return { id: eventId.other };
+    }
+  };
+  const decodeValue = ({ format: kind, data }: { format: number; data: unknown }): unknown => {
+    switch (kind) {
+      case format.flag:
+        return koffi.decode(data, "int") !== 0;
+      case format.int64:
+        return Number(koffi.decode(data, "int64_t"));
+      case format.double:
+        return koffi.decode(data, "double");
+      default:
+        return undefined;
+    }
+  };
+
+  const drainBuffer = Buffer.alloc(256);
+
+  return {
+    create: () => create(),
+    setOptionString: (handle, name, value) => setOptionString(handle, name, value),
+    initialize: (handle) => initialize(handle),
+    terminateDestroy: (handle) => terminateDestroy(handle),
+    command: (handle, args) => command(handle, [...args, null]),
+    setPropertyString: (handle, name, value) => setPropertyString(handle, name, value),
+    setPropertyDouble: (handle, name, value) => setProperty(handle, name, format.double, Float64Array.of(value)),
+    observeProperty: (handle, id, name, kind) => observeProperty(handle, id, name, kind),
+    waitEvent: (handle, timeout) => decodeEvent(waitEvent(handle, timeout)),
+    wakeupPipe: (handle) => wakeupPipe(handle),
+    errorString: (code) => errorString(code),
+    renderContextCreate(handle) {
+      const out: [unknown] = [null];
+      const params = [
+        { type: renderParam.apiType, data: softwareApi },
+        { type: renderParam.end, data: null },
+      ];
+      const status = renderCreate(out, handle, params);
+      return status < 0 ? undefined : out[0];
+    },
+    renderContextHasFrame: (context) => (BigInt(renderUpdate(context)) & renderUpdateFrame) !== 0n,
+    renderContextRender(context, target) {
+      const params = renderParams(target);
+      return renderRender(context, params);
+    },
+    renderContextRenderAsync(context, target, done) {
+      const params = renderParams(target);
+      renderRender.async(context, params, (error: unknown, status: number) =>
+        done(error ? -1 : status),
+      );
+    },
+    renderContextFree: (context) => renderFree(context),
+    drainPipe(fd) {
+      while (read(fd, drainBuffer, drainBuffer.length) > 0) {
+        // keep reading until the pipe is empty
+      }
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import { BridgeCallError, type BridgeConnection } from "./bridge.ts";
+
+/** What the one libmpv player reports about the loaded stream. */
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  /** The stream reached its end and stays loaded, paused on its last frame. */
+  readonly completed: boolean;
+  /** 0..100. */
+  readonly volume: number;
+}
+
+export const initialPlayerState: PlayerState = Object.freeze({
+  playing: false,
+  buffering: false,
+  completed: false,
+  volume: 100,
+});
+
+/** Size in device pixels. */
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The player as the window sees it: libmpv's operations, its state and its events. */
+export interface PlatformPlayer {
+  /** Stops what plays and loads the address, playing at once when `play` is true. Rejects when it cannot. */
+  open(uri: string, play: boolean): Promise<void>;
+  /** Toggles pause; a stream that had ended starts again from its beginning. */
+  playOrPause(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and unloads the stream. */
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** The player's state as last reported. */
+  readonly state: PlayerState;
+  onState(listener: (state: PlayerState) => void): () => void;
+  /** Errors of the loaded stream: a failed load or an end of file for an error. */
+  onError(listener: (message: string) => void): () => void;
+  /** The video surface's connection: the size to render at and where the frames come from. */
+  readonly video: PlatformVideo;
+}
+
+export interface PlatformVideo {
+  setRenderSize(size: PixelSize): Promise<void>;
+  /** The streamed response of frames (see `frameHeaderBytes`). */
+  framesUrl(): string;
+  /** Tells the host that a frame has arrived, so it may send the next one. */
+  frameReceived(frame: number): void;
+}
+
+/** Bridge names shared by the host service and the window. */
+export const playerCalls = {
+  state: "player.state",
+  open: "player.open",
+  playOrPause: "player.playOrPause",
+  pause: "player.pause",
+  stop: "player.stop",
+  setVolume: "player.setVolume",
+  setRenderSize: "player.setRenderSize",
+  frameReceived: "player.frameReceived",
+} as const;
+
+export const playerEvents = { state: "player.state", error: "player.error" } as const;
+export const videoRoute = "video";
+
+/**
+ * Each frame on the video route: a header of little-endian fields, then `stride × height` bytes of
+ * "rgb0" pixels (the fourth byte of each pixel is undefined).
+ */
+export const frameHeaderBytes = 32;
+export const frameMagic = 0x4d524659;
+
+export interface FrameHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  readonly frame: number;
+  /** When the host rendered it, milliseconds since the epoch (`performance.timeOrigin + performance.now()`). */
+  readonly renderedAt: number;
+}
+
+export function writeFrameHeader(target: DataView, header: FrameHeader): void {
+  target.setUint32(0, frameMagic, true);
+  target.setUint32(4, header.width, true);
+  target.setUint32(8, header.height, true);
+  target.setUint32(12, header.stride, true);
+  target.setUint32(16, header.frame, true);
+  target.setFloat64(24, header.renderedAt, true);
+}
+
+/** `undefined` when the bytes are not a frame header. */
+export function readFrameHeader(source: DataView): FrameHeader | undefined {
+  if (source.byteLength < frameHeaderBytes || source.getUint32(0, true) !== frameMagic) return undefined;
+  return {
+    width: source.getUint32(4, true),
+    height: source.getUint32(8, true),
+    stride: source.getUint32(12, true),
+    frame: source.getUint32(16, true),
+    renderedAt: source.getFloat64(24, true),
+  };
+}
+
+function isPlayerState(value: unknown): value is PlayerState {
+  const state = value as Partial<PlayerState> | null;
+  return (
+    typeof state?.playing === "boolean" &&
+    typeof state.buffering === "boolean" &&
+    typeof state.completed === "boolean" &&
+    typeof state.volume === "number"
+  );
+}
+
+/** The player of the host, reached through the bridge. */
+export async function connectPlayer(bridge: BridgeConnection): Promise<PlatformPlayer> {
+  const stateListeners = new Set<(state: PlayerState) => void>();
+  const errorListeners = new Set<(message: string) => void>();
+  let state = initialPlayerState;
+  const accept = (value: unknown): void => {
+    if (!isPlayerState(value)) return;
+    state = Object.freeze({ ...value });
+    for (const listener of stateListeners) listener(state);
+  };
+  bridge.on(playerEvents.state, accept);
+  bridge.on(playerEvents.error, (message) => {
+    for (const listener of errorListeners) listener(String(message));
+  });
+  try {
+    accept(await bridge.call(playerCalls.state));
+  } catch (error) {
+    // A host without libmpv still answers; only a broken bridge ends up here.
+    if (!(error instanceof BridgeCallError)) throw error;
+  }
+  const run = async (name: string, params?: unknown): Promise<void> => {
+    await bridge.call(name, params);
+  };
+  return {
+    open: (uri, play) => run(playerCalls.open, { uri, play }),
+    playOrPause: () => run(playerCalls.playOrPause),
+    pause: () => run(playerCalls.pause),
+    stop: () => run(playerCalls.stop),
+    setVolume: (volume) => run(playerCalls.setVolume, { volume }),
+    get state() {
+      return state;
+    },
+    onState(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    onError(listener) {
+      errorListeners.add(listener);
+      return () => errorListeners.delete(listener);
+    },
+    video: {
+      setRenderSize: (size) => run(playerCalls.setRenderSize, { width: size.width, height: size.height }),
+      framesUrl: () => bridge.streamUrl(videoRoute, "frames"),
+      frameReceived(frame) {
+        bridge.call(playerCalls.frameReceived, { frame }).catch(() => {});
+      },
+    },
+  };
+}
