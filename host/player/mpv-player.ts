@@ -196,8 +196,13 @@ export class MpvPlayer {
 
   playOrPause(): void {
     this.checkOpen();
-    if (this.reported.completed) this.run(["seek", "0", "absolute"]);
-    this.run(["cycle", "pause"]);
+    if (!this.reported.completed) {
+      this.run(["cycle", "pause"]);
+      return;
+    }
+    // At its end the stream counts as paused even while mpv has yet to set "pause".
+    this.run(["seek", "0", "absolute"]);
+    this.setProperty("pause", "no");
   }
 
   pause(): void {
@@ -207,6 +212,8 @@ export class MpvPlayer {
 
   stop(): void {
     this.checkOpen();
+    // No frame of the stream being unloaded may reach the sink any more.
+    this.stopFramePoll();
     this.run(["stop"]);
     this.run(["playlist-clear"]);
   }
