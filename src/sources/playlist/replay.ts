@@ -1,0 +1,75 @@
+import { endpoint } from "../endpoint.ts";
+import type { Programme } from "../records.ts";
+import { boundedArchiveDays } from "../xtream/catalog.ts";
+import { eligibleReplay } from "../xtream/guide.ts";
+
+const maxTemplateLength = 4096;
+const timeToken = /\$\{(start|end|duration)\}|\{(utc|utcend|duration(?::60)?)\}/g;
+const startToken = /\$\{start\}|\{utc\}/;
+const unsafeTemplateCharacter = /[\s\\]/;
+const trialStart = 1_000_000_000;
+const trialStop = 1_000_003_600;
+
+/** A playlist entry's catch-up announcement: an address template with time tokens on the stream's own server. */
+export class M3uReplay {
+  private constructor(
+    /** How far back programmes can be replayed, 1 to 30. */
+    readonly days: number,
+    /** The "catchup-source" value, holding at least one start token. */
+    readonly template: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The announcement of an entry, or undefined when it is not the one supported kind. */
+  static fromAttributes(
+    mode: string,
+    days: string,
+    streamUri: string,
+    template: string,
+  ): M3uReplay | undefined {
+    const boundedDays = boundedArchiveDays(days);
+    if (mode.trim().toLowerCase() !== "default" || boundedDays === 0) return undefined;
+    const usable =
+      template.length <= maxTemplateLength &&
+      !unsafeTemplateCharacter.test(template) &&
+      startToken.test(template);
+    if (!usable) return undefined;
+    const replay = new M3uReplay(boundedDays, template);
+    return replay._expand(streamUri, trialStart, trialStop) === undefined ? undefined : replay;
+  }
+
+  /** The address that plays a past programme, or undefined when it cannot be replayed now. */
+  uri(streamUri: string, programme: Programme, now: Date): string | undefined {
+    if (!eligibleReplay(programme, this.days, now)) return undefined;
+    const unixSeconds = (date: Date) => Math.floor(date.getTime() / 1000);
+    return this._expand(streamUri, unixSeconds(programme.start), unixSeconds(programme.stop));
+  }
+
+  /** The template with its tokens filled from Unix seconds, when it stays on the stream's server. */
+  _expand(streamUri: string, start: number, stop: number): string | undefined {
+    const seconds = stop - start;
+    const expanded = this.template.replace(timeToken, (_token, dollarName?: string, braceName?: string) => {
+      switch (dollarName ?? braceName) {
+        case "start":
+        case "utc":
+          return String(start);
+        case "end":
+        case "utcend":
+          return String(stop);
+        case "duration:60":
+          return String(Math.floor(seconds / 60));
+        default:
+          return String(seconds);
+      }
+    });
+    if (expanded.includes("{") || expanded.includes("}")) return undefined;
+    try {
+      const stream = new URL(streamUri);
+      const address = endpoint(expanded, stream.protocol === "http:");
+      return new URL(address).origin === stream.origin ? address : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,557 @@
+import { DizozeIssue, IssueText, Programme } from "../records.ts";
+
+/** Programmes kept per channel, so a national guide cannot fill memory. */
+export const maxProgrammesPerChannel = 2000;
+const untitled = "Émission sans titre";
+
+const timePattern = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?(?:\s*([+-])(\d\d)(\d\d)|\s*(Z))?$/;
+
+/** An XMLTV time ("20240309203000 +0100", seconds and offset optional) as an instant, or undefined. */
+export function xmltvTime(text: string | undefined): Date | undefined {
+  const match = timePattern.exec((text ?? "").trim());
+  if (!match) return undefined;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
+  const second = match[6] === undefined ? 0 : Number(match[6]);
+  const offsetHours = match[8] === undefined ? 0 : Number(match[8]);
+  const offsetMinutes = match[9] === undefined ? 0 : Number(match[9]);
+  const inBounds =
+    year > 1899 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    offsetHours <= 23 &&
+    offsetMinutes < 60;
+  if (!inBounds) return undefined;
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Date.UTC rolls 30 February over into March; such a date does not exist.
+  if (utc.getUTCDate() !== day) return undefined;
+  const offset = (match[7] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return new Date(utc.getTime() - offset * 60_000);
+}
+
+/**
+ * The programmes of the wanted channel ids, each list sorted by start. The whole text is checked to be
+ * well-formed XML; programmes of other channels are skipped without reading their texts.
+ */
+export function parseXmltv(text: string, wanted: ReadonlySet<string>): Map<string, readonly Programme[]> {
+  if (declaresDoctype(text)) throw new DizozeIssue(IssueText.xmltvDoctype);
+  const collector = new GuideCollector(wanted);
+  new XmlScanner(text, collector).run();
+  if (collector.root !== "tv") throw new DizozeIssue(IssueText.notXmltv);
+  return collector.result();
+}
+
+/** "<!DOCTYPE" in any letter case; only ASCII letters upper-case to these, so no copy of the text is needed. */
+function declaresDoctype(text: string): boolean {
+  for (let at = text.indexOf("<!"); at !== -1; at = text.indexOf("<!", at + 2)) {
+    if (text.slice(at + 2, at + 9).toUpperCase() === "DOCTYPE") return true;
+  }
+  return false;
+}
+
+interface PendingProgramme {
+  readonly channel: string;
+  readonly start: Date;
+  readonly stop: Date;
+  title: string | undefined;
+  description: string | undefined;
+}
+
+/** Builds the guide from the scanner's events; only wanted programmes ever have their texts decoded. */
+class GuideCollector implements XmlSink {
+  root = "";
+  collecting = false;
+  private readonly lists = new Map<string, Programme[]>();
+  private pending: PendingProgramme | undefined;
+  private field: "title" | "description" | undefined;
+  private pieces: string[] = [];
+
+  constructor(private readonly wanted: ReadonlySet<string>) {}
+
+  open(depth: number, tag: XmlScanner): void {
+    if (depth === 0) this.root = tag.elementName();
+    else if (depth === 1 && this.root === "tv" && tag.elementNameIs("programme"))
+      this.pending = this.programme(tag);
+    else if (depth === 2 && this.pending && this.field === undefined) {
+      if (this.pending.title === undefined && tag.elementNameIs("title")) this.field = "title";
+      else if (this.pending.description === undefined && tag.elementNameIs("desc"))
+        this.field = "description";
+      this.collecting = this.field !== undefined;
+    }
+  }
+
+  text(piece: string): void {
+    this.pieces.push(piece);
+  }
+
+  close(depth: number): void {
+    if (depth === 2 && this.field !== undefined && this.pending) {
+      this.pending[this.field] = detached(this.pieces.join("").trim());
+      this.pieces = [];
+      this.field = undefined;
+      this.collecting = false;
+    } else if (depth === 1 && this.pending) {
+      this.append(this.pending);
+      this.pending = undefined;
+    }
+  }
+
+  result(): Map<string, readonly Programme[]> {
+    const guide = new Map<string, readonly Programme[]>();
+    for (const [channel, list] of this.lists) {
+      list.sort((a, b) => a.start.getTime() - b.start.getTime());
+      guide.set(channel, Object.freeze(list));
+    }
+    return guide;
+  }
+
+  private programme(tag: XmlScanner): PendingProgramme | undefined {
+    const channel = tag.attribute("channel");
+    if (channel === undefined || !this.wanted.has(channel)) return undefined;
+    const start = xmltvTime(tag.attribute("start"));
+    const stop = xmltvTime(tag.attribute("stop"));
+    if (!start || !stop || start.getTime() >= stop.getTime()) return undefined;
+    if ((this.lists.get(channel)?.length ?? 0) >= maxProgrammesPerChannel) return undefined;
+    return { channel, start, stop, title: undefined, description: undefined };
+  }
+
+  private append(pending: PendingProgramme): void {
+    let list = this.lists.get(pending.channel);
+    if (!list) {
+      list = [];
+      this.lists.set(pending.channel, list);
+    }
+    list.push(
+      new Programme({
+        title: pending.title ?? untitled,
+        description: pending.description ?? "",
+        start: pending.start,
+        stop: pending.stop,
+        hasArchive: "unknown",
+      }),
+    );
+  }
+}
+
+/**
+ * A copy that does not share memory with the guide text: a substring would keep the whole
+ * 20 MiB text alive for as long as the guide caches keep the programme.
+ */
+function detached(value: string): string {
+  return value.length < 13 ? value : `\u0000${value}`.slice(1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// A single-pass XML 1.0 well-formedness scanner. No DOCTYPE ever reaches it, so the only entities
+// are the five predefined ones and character references; nothing external is ever resolved.
+
+interface XmlSink {
+  /** While true, the scanner decodes character data and hands it to `text`. */
+  readonly collecting: boolean;
+  open(depth: number, tag: XmlScanner): void;
+  text(piece: string): void;
+  close(depth: number): void;
+}
+
+const predefinedEntities: ReadonlyMap<string, string> = new Map([
+  ["lt", "<"],
+  ["gt", ">"],
+  ["amp", "&"],
+  ["apos", "'"],
+  ["quot", '"'],
+]);
+
+// Characters XML forbids, and surrogates, whose pairing is checked one by one.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for.
+const suspectCharacter = /[\0-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+const xmlDeclaration =
+  /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.[0-9]+"|'1\.[0-9]+')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>$/;
+const lineBreak = /\r\n?/g;
+const attributeWhiteSpace = /[\t\n]/g;
+/** Beyond this many attributes in one tag, duplicates are found with a set instead of a scan. */
+const attributesScannedForDuplicates = 16;
+
+function malformed(): never {
+  throw new DizozeIssue(IssueText.invalidXmltv);
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
+}
+
+const asciiNameStart = new Uint8Array(128);
+const asciiNameChar = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const letter = (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+  asciiNameStart[code] = letter || code === 0x5f || code === 0x3a ? 1 : 0;
+  asciiNameChar[code] =
+    asciiNameStart[code] || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x2e ? 1 : 0;
+}
+
+function isNameStart(code: number): boolean {
+  if (code < 0x80) return asciiNameStart[code] === 1;
+  return (
+    (code >= 0xc0 && code <= 0xd6) ||
+    (code >= 0xd8 && code <= 0xf6) ||
+    (code >= 0xf8 && code <= 0x2ff) ||
+    (code >= 0x370 && code <= 0x37d) ||
+    (code >= 0x37f && code <= 0x1fff) ||
+    code === 0x200c ||
+    code === 0x200d ||
+    (code >= 0x2070 && code <= 0x218f) ||
+    (code >= 0x2c00 && code <= 0x2fef) ||
+    // Surrogates stand for the supplementary planes, allowed in names; their pairing is checked once.
+    (code >= 0x3001 && code <= 0xdfff) ||
+    (code >= 0xf900 && code <= 0xfdcf) ||
+    (code >= 0xfdf0 && code <= 0xfffd)
+  );
+}
+
+function isNameChar(code: number): boolean {
+  if (code < 0x80) return asciiNameChar[code] === 1;
+  return (
+    isNameStart(code) ||
+    code === 0xb7 ||
+    (code >= 0x300 && code <= 0x36f) ||
+    code === 0x203f ||
+    code === 0x2040
+  );
+}
+
+function isXmlChar(codePoint: number): boolean {
+  return (
+    codePoint === 0x9 ||
+    codePoint === 0xa ||
+    codePoint === 0xd ||
+    (codePoint >= 0x20 && codePoint <= 0xd7ff) ||
+    (codePoint >= 0xe000 && codePoint <= 0xfffd) ||
+    (codePoint >= 0x10000 && codePoint <= 0x10ffff)
+  );
+}
+
+class XmlScanner {
+  private readonly end: number;
+  private rootSeen = false;
+  // Open elements as ranges of their names in the text: no string is made for a name.
+  private depth = 0;
+  private readonly openStarts: number[] = [];
+  private readonly openEnds: number[] = [];
+  // Next positions of "&", "<" and "]]>" at or after the last place asked about; positions only grow,
+  // so each search covers new ground and the whole scan stays linear.
+  private nextAmpersand = -1;
+  private nextLessThan = -1;
+  private nextCdataEnd = -1;
+  private referenceText = "";
+  // The attributes of the start tag being read, as ranges of the text.
+  private tagStart = 0;
+  private tagEnd = 0;
+  private attributeCount = 0;
+  private readonly nameStarts: number[] = [];
+  private readonly nameEnds: number[] = [];
+  private readonly valueStarts: number[] = [];
+  private readonly valueEnds: number[] = [];
+  private readonly valueHasReference: boolean[] = [];
+  private attributeSet: Set<string> | undefined;
+
+  constructor(
+    private readonly source: string,
+    private readonly sink: XmlSink,
+  ) {
+    this.end = source.length;
+  }
+
+  run(): void {
+    this.checkCharacters();
+    let pos = this.prolog();
+    while (pos < this.end) {
+      const lessThan = this.source.indexOf("<", pos);
+      const textEnd = lessThan === -1 ? this.end : lessThan;
+      if (textEnd > pos) this.characterData(pos, textEnd);
+      if (lessThan === -1) break;
+      pos = this.markup(lessThan);
+    }
+    if (!this.rootSeen || this.depth > 0) malformed();
+  }
+
+  /** The name of the element just opened. */
+  elementName(): string {
+    return this.source.slice(this.tagStart, this.tagEnd);
+  }
+
+  elementNameIs(name: string): boolean {
+    return this.rangeIs(this.tagStart, this.tagEnd, name);
+  }
+
+  /** The value of an attribute of the element just opened, references decoded, or undefined. */
+  attribute(name: string): string | undefined {
+    for (let index = 0; index < this.attributeCount; index++) {
+      if (!this.rangeIs(this.nameStarts[index], this.nameEnds[index], name)) continue;
+      const start = this.valueStarts[index];
+      const stop = this.valueEnds[index];
+      return this.valueHasReference[index]
+        ? this.decoded(start, stop, attributeText)
+        : attributeText(this.source.slice(start, stop));
+    }
+    return undefined;
+  }
+
+  private checkCharacters(): void {
+    suspectCharacter.lastIndex = 0;
+    for (let match = suspectCharacter.exec(this.source); match; match = suspectCharacter.exec(this.source)) {
+      const at = match.index;
+      const code = this.source.charCodeAt(at);
+      const next = this.source.charCodeAt(at + 1);
+      const pairs = code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+      if (!pairs) malformed();
+      suspectCharacter.lastIndex = at + 2;
+    }
+  }
+
+  private prolog(): number {
+    const pos = this.source.charCodeAt(0) === 0xfeff ? 1 : 0;
+    if (!this.source.startsWith("<?xml", pos)) return pos;
+    const after = this.source.charCodeAt(pos + 5);
+    if (!isSpace(after) && after !== 0x3f) return pos;
+    const close = this.source.indexOf("?>", pos);
+    if (close === -1 || !xmlDeclaration.test(this.source.slice(pos, close + 2))) malformed();
+    return close + 2;
+  }
+
+  private characterData(start: number, stop: number): void {
+    if (this.depth === 0) {
+      for (let at = start; at < stop; at++) if (!isSpace(this.source.charCodeAt(at))) malformed();
+      return;
+    }
+    if (this.nextCdataEnd < start) this.nextCdataEnd = this.indexOrEnd("]]>", start);
+    if (this.nextCdataEnd < stop) malformed();
+    const hasReference = this.checkReferences(start, stop);
+    if (!this.sink.collecting) return;
+    this.sink.text(
+      hasReference ? this.decoded(start, stop, lineText) : lineText(this.source.slice(start, stop)),
+    );
+  }
+
+  private markup(at: number): number {
+    const next = this.source.charCodeAt(at + 1);
+    if (next === 0x2f) return this.endTag(at);
+    if (next === 0x21) return this.declaration(at);
+    if (next === 0x3f) return this.processingInstruction(at);
+    return this.startTag(at);
+  }
+
+  private startTag(at: number): number {
+    const nameEnd = this.nameEnd(at + 1);
+    if (nameEnd === at + 1 || (this.depth === 0 && this.rootSeen)) malformed();
+    this.tagStart = at + 1;
+    this.tagEnd = nameEnd;
+    this.attributeCount = 0;
+    this.attributeSet = undefined;
+    let pos = nameEnd;
+    for (;;) {
+      const spaced = this.skipSpace(pos);
+      const code = this.source.charCodeAt(spaced);
+      if (code === 0x3e || code === 0x2f) {
+        const selfClosing = code === 0x2f;
+        if (selfClosing && this.source.charCodeAt(spaced + 1) !== 0x3e) malformed();
+        this.rootSeen = true;
+        this.sink.open(this.depth, this);
+        if (selfClosing) {
+          this.sink.close(this.depth);
+          return spaced + 2;
+        }
+        this.openStarts[this.depth] = at + 1;
+        this.openEnds[this.depth] = nameEnd;
+        this.depth++;
+        return spaced + 1;
+      }
+      if (spaced === pos) malformed();
+      pos = this.attributeAt(spaced);
+    }
+  }
+
+  private attributeAt(at: number): number {
+    const nameEnd = this.nameEnd(at);
+    if (nameEnd === at) malformed();
+    let pos = this.skipSpace(nameEnd);
+    if (this.source.charCodeAt(pos) !== 0x3d) malformed();
+    pos = this.skipSpace(pos + 1);
+    const quote = this.source.charCodeAt(pos);
+    if (quote !== 0x22 && quote !== 0x27) malformed();
+    const valueStart = pos + 1;
+    const valueEnd = this.source.indexOf(quote === 0x22 ? '"' : "'", valueStart);
+    if (valueEnd === -1) malformed();
+    if (this.nextLessThan < valueStart) this.nextLessThan = this.indexOrEnd("<", valueStart);
+    if (this.nextLessThan < valueEnd || this.isDuplicate(at, nameEnd)) malformed();
+    const index = this.attributeCount++;
+    this.nameStarts[index] = at;
+    this.nameEnds[index] = nameEnd;
+    this.valueStarts[index] = valueStart;
+    this.valueEnds[index] = valueEnd;
+    this.valueHasReference[index] = this.checkReferences(valueStart, valueEnd);
+    return valueEnd + 1;
+  }
+
+  private isDuplicate(start: number, stop: number): boolean {
+    if (this.attributeCount < attributesScannedForDuplicates) {
+      for (let index = 0; index < this.attributeCount; index++) {
+        if (this.sameRange(this.nameStarts[index], this.nameEnds[index], start, stop)) return true;
+      }
+      return false;
+    }
+    if (!this.attributeSet) {
+      this.attributeSet = new Set();
+      for (let index = 0; index < this.attributeCount; index++) {
+        this.attributeSet.add(this.source.slice(this.nameStarts[index], this.nameEnds[index]));
+      }
+    }
+    const name = this.source.slice(start, stop);
+    if (this.attributeSet.has(name)) return true;
+    this.attributeSet.add(name);
+    return false;
+  }
+
+  private endTag(at: number): number {
+    const nameEnd = this.nameEnd(at + 2);
+    const close = this.skipSpace(nameEnd);
+    if (nameEnd === at + 2 || this.source.charCodeAt(close) !== 0x3e || this.depth === 0) malformed();
+    this.depth--;
+    if (!this.sameRange(this.openStarts[this.depth], this.openEnds[this.depth], at + 2, nameEnd)) malformed();
+    this.sink.close(this.depth);
+    return close + 1;
+  }
+
+  /** Comments and CDATA sections; DOCTYPE was refused before the scan, so nothing else may follow "<!". */
+  private declaration(at: number): number {
+    if (this.source.startsWith("<!--", at)) {
+      const dashes = this.source.indexOf("--", at + 4);
+      if (dashes === -1 || this.source.charCodeAt(dashes + 2) !== 0x3e) malformed();
+      return dashes + 3;
+    }
+    if (this.source.startsWith("<![CDATA[", at) && this.depth > 0) {
+      const start = at + 9;
+      const stop = this.source.indexOf("]]>", start);
+      if (stop === -1) malformed();
+      if (this.sink.collecting) this.sink.text(lineText(this.source.slice(start, stop)));
+      return stop + 3;
+    }
+    return malformed();
+  }
+
+  private processingInstruction(at: number): number {
+    const nameEnd = this.nameEnd(at + 2);
+    if (nameEnd === at + 2 || this.source.slice(at + 2, nameEnd).toLowerCase() === "xml") malformed();
+    if (this.source.startsWith("?>", nameEnd)) return nameEnd + 2;
+    if (!isSpace(this.source.charCodeAt(nameEnd))) malformed();
+    const close = this.source.indexOf("?>", nameEnd);
+    if (close === -1) malformed();
+    return close + 2;
+  }
+
+  /** Checks every reference in [start, stop); true when there is at least one. */
+  private checkReferences(start: number, stop: number): boolean {
+    if (this.nextAmpersand < start) this.nextAmpersand = this.indexOrEnd("&", start);
+    let found = false;
+    while (this.nextAmpersand < stop) {
+      found = true;
+      this.nextAmpersand = this.indexOrEnd("&", this.reference(this.nextAmpersand));
+    }
+    return found;
+  }
+
+  /** Reads the reference at `at` into `referenceText`; returns the position after its ";". */
+  private reference(at: number): number {
+    if (this.source.charCodeAt(at + 1) === 0x23) return this.characterReference(at + 2);
+    const nameEnd = this.nameEnd(at + 1);
+    if (this.source.charCodeAt(nameEnd) !== 0x3b) malformed();
+    const replacement = predefinedEntities.get(this.source.slice(at + 1, nameEnd));
+    if (replacement === undefined) malformed();
+    this.referenceText = replacement;
+    return nameEnd + 1;
+  }
+
+  private characterReference(at: number): number {
+    const hex = this.source.charCodeAt(at) === 0x78;
+    const digitsStart = hex ? at + 1 : at;
+    let pos = digitsStart;
+    let codePoint = 0;
+    for (; pos < this.end; pos++) {
+      const digit = digitValue(this.source.charCodeAt(pos), hex);
+      if (digit === -1) break;
+      // Stops growing once out of range; the value is refused below either way.
+      if (codePoint <= 0x10ffff) codePoint = codePoint * (hex ? 16 : 10) + digit;
+    }
+    if (pos === digitsStart || this.source.charCodeAt(pos) !== 0x3b || !isXmlChar(codePoint)) malformed();
+    this.referenceText = String.fromCodePoint(codePoint);
+    return pos + 1;
+  }
+
+  /** The text of [start, stop) with its references replaced; `raw` prepares the runs between them. */
+  private decoded(start: number, stop: number, raw: (run: string) => string): string {
+    let result = "";
+    let pos = start;
+    for (let ampersand = this.source.indexOf("&", pos); ampersand !== -1 && ampersand < stop; ) {
+      result += raw(this.source.slice(pos, ampersand));
+      pos = this.reference(ampersand);
+      result += this.referenceText;
+      ampersand = this.source.indexOf("&", pos);
+    }
+    return result + raw(this.source.slice(pos, stop));
+  }
+
+  private nameEnd(at: number): number {
+    if (at >= this.end || !isNameStart(this.source.charCodeAt(at))) return at;
+    let pos = at + 1;
+    while (pos < this.end && isNameChar(this.source.charCodeAt(pos))) pos++;
+    return pos;
+  }
+
+  private skipSpace(at: number): number {
+    let pos = at;
+    while (pos < this.end && isSpace(this.source.charCodeAt(pos))) pos++;
+    return pos;
+  }
+
+  private rangeIs(start: number, stop: number, name: string): boolean {
+    return stop - start === name.length && this.source.startsWith(name, start);
+  }
+
+  private sameRange(start: number, stop: number, otherStart: number, otherStop: number): boolean {
+    if (stop - start !== otherStop - otherStart) return false;
+    for (let offset = 0; offset < stop - start; offset++) {
+      if (this.source.charCodeAt(start + offset) !== this.source.charCodeAt(otherStart + offset))
+        return false;
+    }
+    return true;
+  }
+
+  private indexOrEnd(search: string, from: number): number {
+    const found = this.source.indexOf(search, from);
+    return found === -1 ? this.end : found;
+  }
+}
+
+function digitValue(code: number, hex: boolean): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (!hex) return -1;
+  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
+  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
+  return -1;
+}
+
+/** Character data as an XML reader hands it out: every line break reads as "\n". */
+function lineText(run: string): string {
+  return run.includes("\r") ? run.replace(lineBreak, "\n") : run;
+}
+
+/** An attribute value as an XML reader hands it out: line breaks and tabs read as spaces. */
+function attributeText(run: string): string {
+  return lineText(run).replace(attributeWhiteSpace, " ");
+}
