@@ -1,6 +1,6 @@
 import { endpoint } from "../endpoint.ts";
-import type { ArchiveFlag } from "../records.ts";
-import { readInteger, textOf } from "./json.ts";
+import { type ArchiveFlag, Channel } from "../records.ts";
+import { isJsonObject, type JsonObject, readInteger, textOf } from "./json.ts";
 
 export const maxArchiveDays = 30;
 
@@ -28,4 +28,215 @@ export function _archiveFlag(value: unknown): ArchiveFlag {
   if (value === 1 || value === "1" || value === true) return "yes";
   if (value === 0 || value === "0" || value === false) return "no";
   return "unknown";
+}
+
+const categoryIdPattern = /^[a-zA-Z0-9_.:-]{1,64}$/;
+const streamIdPattern = /^\d{1,16}$/;
+const maxCategoryNameLength = 200;
+const maxCategoryResponseDepth = 8;
+const maxRowDepth = 3;
+const maxRowListLength = 64;
+const maxSplitTextLength = 2048;
+export const maxCategoriesPerChannel = 64;
+const categoryWrapperKeys = ["categories", "live_categories", "data", "result", "items"] as const;
+const groupNameKeys = ["category_name", "group_title", "group-title", "group_name", "group"] as const;
+
+export interface LiveCatalog {
+  readonly channels: readonly Channel[];
+  readonly categories: ReadonlyMap<string, string>;
+}
+
+/** The display name of a category the provider did not name. */
+export function placeholderCategoryName(key: string): string {
+  return `Catégorie ${key}`;
+}
+
+/** A provider category id (a string or an integer of the id pattern), or undefined. */
+export function _categoryId(value: unknown): string | undefined {
+  if (typeof value !== "string" && !Number.isInteger(value)) return undefined;
+  const text = String(value).trim();
+  return categoryIdPattern.test(text) ? text : undefined;
+}
+
+/** A category display name: strings only, trimmed, at most 200 characters. */
+export function _categoryName(value: unknown): string {
+  return typeof value === "string" ? value.trim().slice(0, maxCategoryNameLength) : "";
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** The category rows (objects) of a categories response, whatever wrapping the provider chose. */
+export function _categoryRows(value: unknown, depth = 0): JsonObject[] {
+  if (depth >= maxCategoryResponseDepth) return [];
+  if (Array.isArray(value)) return value.filter(isJsonObject);
+  if (!isJsonObject(value)) return [];
+  if (Object.hasOwn(value, "category_id") || Object.hasOwn(value, "id")) return [value];
+  for (const key of categoryWrapperKeys) {
+    const rows = _categoryRows(value[key], depth + 1);
+    if (rows.length > 0) return rows;
+  }
+  const rows: JsonObject[] = [];
+  for (const [key, entry] of Object.entries(value)) {
+    if (!categoryIdPattern.test(key.trim())) continue;
+    if (isJsonObject(entry)) {
+      const id = [entry.category_id, entry.id].find(present) ?? key;
+      rows.push({ ...entry, category_id: id });
+    } else if (typeof entry === "string" && readInteger(key.trim()) !== undefined) {
+      rows.push({ category_id: key, category_name: entry });
+    }
+  }
+  return rows;
+}
+
+const readsAsInteger = (text: string): boolean => readInteger(text.trim()) !== undefined;
+
+interface ChannelDraft {
+  readonly id: string;
+  readonly name: string;
+  logo: string | undefined;
+  archiveDays: number;
+  readonly keys: Set<string>;
+}
+
+/** Turns the live streams and categories responses into channels and their category map. */
+export function parseLiveChannels(
+  streams: readonly unknown[],
+  categoryResponse: unknown,
+  base: string,
+): LiveCatalog {
+  const categoryNames = new Map<string, string>();
+  const nameIndex = new Map<string, string>();
+
+  for (const row of _categoryRows(categoryResponse)) {
+    const id = _categoryId(present(row.category_id) ? row.category_id : row.id);
+    const name = _categoryName(["category_name", "name", "title"].map((key) => row[key]).find(present));
+    if (id === undefined || name === "") continue;
+    categoryNames.set(id, name);
+    const lower = name.toLowerCase();
+    if (!nameIndex.has(lower)) nameIndex.set(lower, id);
+  }
+
+  const drafts = new Map<string, ChannelDraft>();
+  let rowKeys = new Set<string>();
+
+  const addId = (value: unknown): void => {
+    const id = _categoryId(value);
+    if (id === undefined || (id === "0" && !categoryNames.has("0"))) return;
+    rowKeys.add(id);
+  };
+
+  const addGroupName = (name: string, categoryId?: string): void => {
+    if (name === "") return;
+    const lower = name.toLowerCase();
+    const key = categoryId ?? nameIndex.get(lower) ?? `name:${lower}`;
+    rowKeys.add(key);
+    if (!nameIndex.has(lower)) nameIndex.set(lower, key);
+    if (!categoryNames.has(key)) categoryNames.set(key, name);
+  };
+
+  const readGroups = (value: unknown, depth: number, names: boolean): void => {
+    if (depth >= maxRowDepth) return;
+    if (Array.isArray(value)) {
+      const count = Math.min(value.length, maxRowListLength);
+      for (let index = 0; index < count; index++) readGroups(value[index], depth + 1, names);
+      return;
+    }
+    if (isJsonObject(value)) {
+      let id = _categoryId(value.category_id) ?? _categoryId(value.id);
+      addId(id);
+      if (id === "0" && !categoryNames.has("0")) id = undefined;
+      const name = [value.category_name, value.name, value.title]
+        .map(_categoryName)
+        .find((text) => text !== "");
+      addGroupName(name ?? "", id);
+      return;
+    }
+    const splittable =
+      typeof value === "string" &&
+      value.length <= maxSplitTextLength &&
+      (value.startsWith("[") || value.includes(","));
+    if (!splittable || names) {
+      if (names && typeof value === "string" && !readsAsInteger(value)) addGroupName(_categoryName(value));
+      else addId(value);
+    } else if (value.startsWith("[")) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(value);
+      } catch {
+        return;
+      }
+      readGroups(decoded, depth + 1, false);
+    } else {
+      for (const part of value.split(",", maxRowListLength)) addId(part);
+    }
+  };
+
+  for (const row of streams) {
+    if (!isJsonObject(row)) continue;
+    const id = textOf(row.stream_id);
+    if (!streamIdPattern.test(id)) continue;
+    rowKeys = new Set<string>();
+
+    readGroups(row.category_id, 0, false);
+    readGroups(row.category_ids, 0, false);
+    readGroups(row.categories, 0, true);
+    if (typeof row.category === "object" && row.category !== null) readGroups(row.category, 0, true);
+
+    let groupName = "";
+    for (const key of groupNameKeys) {
+      groupName = _categoryName(row[key]);
+      if (groupName !== "") break;
+    }
+    if (groupName === "" && typeof row.category === "string" && !readsAsInteger(row.category)) {
+      groupName = _categoryName(row.category);
+    }
+    if (groupName !== "") {
+      addGroupName(groupName, rowKeys.values().next().value);
+    } else if (rowKeys.size === 0 && (typeof row.category === "string" || Number.isInteger(row.category))) {
+      addId(row.category);
+    }
+
+    const logo = logoUri(textOf(row.stream_icon), base);
+    const archiveDays =
+      _archiveFlag(row.tv_archive) === "yes" ? boundedArchiveDays(row.tv_archive_duration) : 0;
+    const existing = drafts.get(id);
+    const draft = existing ?? {
+      id,
+      name: textOf(row.name).trim() || `Chaîne ${id}`,
+      logo,
+      archiveDays,
+      keys: new Set(),
+    };
+    if (existing) {
+      existing.logo ??= logo;
+      existing.archiveDays = Math.max(existing.archiveDays, archiveDays);
+    } else {
+      drafts.set(id, draft);
+    }
+    let room = maxCategoriesPerChannel - draft.keys.size;
+    for (const key of rowKeys) {
+      if (room-- <= 0) break;
+      draft.keys.add(key);
+    }
+  }
+
+  const categories = new Map<string, string>();
+  const channels: Channel[] = [];
+  for (const draft of drafts.values()) {
+    const keys = [...draft.keys];
+    for (const key of keys) {
+      if (!categories.has(key)) categories.set(key, categoryNames.get(key) ?? placeholderCategoryName(key));
+    }
+    channels.push(
+      new Channel({
+        id: draft.id,
+        name: draft.name,
+        category: keys[0] ?? "",
+        otherCategories: keys.slice(1),
+        logo: draft.logo,
+        archiveDays: draft.archiveDays,
+      }),
+    );
+  }
+  return { channels: Object.freeze(channels), categories };
 }
