@@ -53,7 +53,16 @@ export const format = { none: 0, string: 1, flag: 3, int64: 4, double: 5 } as co
 export const endFileReason = { eof: 0, stop: 2, quit: 3, error: 4, redirect: 5 } as const;
 const renderUpdateFrame = 1n;
 
-const renderParam = { end: 0, apiType: 1, blockForTargetTime: 12, skipRendering: 13, swSize: 17, swFormat: 18, swStride: 19, swPointer: 20 } as const;
+const renderParam = {
+  end: 0,
+  apiType: 1,
+  blockForTargetTime: 12,
+  skipRendering: 13,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
 
 /** Debian's libmpv2 first; the unversioned name covers a -dev install elsewhere. */
 const libraryNames = ["libmpv.so.2", "libmpv.so.1", "libmpv.so"];
@@ -83,17 +92,28 @@ export function loadLibmpv(): Libmpv | undefined {
     reply_userdata: "uint64_t",
     data: "void *",
   });
-  const propertyStruct = koffi.struct("mpv_event_property", { name: "const char *", format: "int", data: "void *" });
+  const propertyStruct = koffi.struct("mpv_event_property", {
+    name: "const char *",
+    format: "int",
+    data: "void *",
+  });
   const endFileStruct = koffi.struct("mpv_event_end_file", { reason: "int", error: "int" });
-  const paramStruct = koffi.struct("mpv_render_param", { type: "int", data: "void *" });
+  // Named so the prototypes below can refer to it.
+  koffi.struct("mpv_render_param", { type: "int", data: "void *" });
 
   const create = lib.func("mpv_handle *mpv_create()");
-  const setOptionString = lib.func("int mpv_set_option_string(mpv_handle *ctx, const char *name, const char *data)");
+  const setOptionString = lib.func(
+    "int mpv_set_option_string(mpv_handle *ctx, const char *name, const char *data)",
+  );
   const initialize = lib.func("int mpv_initialize(mpv_handle *ctx)");
   const terminateDestroy = lib.func("void mpv_terminate_destroy(mpv_handle *ctx)");
   const command = lib.func("int mpv_command(mpv_handle *ctx, const char **args)");
-  const setPropertyString = lib.func("int mpv_set_property_string(mpv_handle *ctx, const char *name, const char *data)");
-  const setProperty = lib.func("int mpv_set_property(mpv_handle *ctx, const char *name, int format, void *data)");
+  const setPropertyString = lib.func(
+    "int mpv_set_property_string(mpv_handle *ctx, const char *name, const char *data)",
+  );
+  const setProperty = lib.func(
+    "int mpv_set_property(mpv_handle *ctx, const char *name, int format, void *data)",
+  );
   const observeProperty = lib.func(
     "int mpv_observe_property(mpv_handle *ctx, uint64_t userdata, const char *name, int format)",
   );
@@ -104,16 +124,17 @@ export function loadLibmpv(): Libmpv | undefined {
     "int mpv_render_context_create(_Out_ mpv_render_context **res, mpv_handle *mpv, mpv_render_param *params)",
   );
   const renderUpdate = lib.func("uint64_t mpv_render_context_update(mpv_render_context *ctx)");
-  const renderRender = lib.func("int mpv_render_context_render(mpv_render_context *ctx, mpv_render_param *params)");
+  const renderRender = lib.func(
+    "int mpv_render_context_render(mpv_render_context *ctx, mpv_render_param *params)",
+  );
   const renderFree = lib.func("void mpv_render_context_free(mpv_render_context *ctx)");
   const read = libc.func("long read(int fd, _Out_ uint8_t *buf, size_t count)");
 
-  const int = (value: number): Int32Array => Int32Array.of(value);
   // Kept alive for the whole run: the render parameters point into these.
   const softwareApi = Buffer.from("sw\0");
   const rgb0 = Buffer.from("rgb0\0");
-  const noBlocking = int(0);
-  const skip = int(1);
+  const noBlocking = Int32Array.of(0);
+  const skip = Int32Array.of(1);
 
   const renderParams = (target: RenderTarget | undefined) =>
     target === undefined
@@ -132,7 +153,11 @@ export function loadLibmpv(): Libmpv | undefined {
         ];
 
   const decodeEvent = (pointer: unknown): MpvEvent => {
-    const event = koffi.decode(pointer, eventStruct) as { event_id: number; data: unknown };
+    const event = koffi.decode(pointer, eventStruct) as {
+      event_id: number;
+      reply_userdata: number | bigint;
+      data: unknown;
+    };
     switch (event.event_id) {
       case eventId.none:
       case eventId.shutdown:
@@ -145,9 +170,12 @@ export function loadLibmpv(): Libmpv | undefined {
         return { id: eventId.endFile, reason: end.reason, error: end.error };
       }
       case eventId.propertyChange: {
-        const reply = koffi.decode(pointer, eventStruct) as { reply_userdata: number | bigint };
         const property = koffi.decode(event.data, propertyStruct) as { format: number; data: unknown };
-        return { id: eventId.propertyChange, observed: Number(reply.reply_userdata), value: decodeValue(property) };
+        return {
+          id: eventId.propertyChange,
+          observed: Number(event.reply_userdata),
+          value: decodeValue(property),
+        };
       }
       default:
         return { id: eventId.other };
@@ -175,7 +203,8 @@ export function loadLibmpv(): Libmpv | undefined {
     terminateDestroy: (handle) => terminateDestroy(handle),
     command: (handle, args) => command(handle, [...args, null]),
     setPropertyString: (handle, name, value) => setPropertyString(handle, name, value),
-    setPropertyDouble: (handle, name, value) => setProperty(handle, name, format.double, Float64Array.of(value)),
+    setPropertyDouble: (handle, name, value) =>
+      setProperty(handle, name, format.double, Float64Array.of(value)),
     observeProperty: (handle, id, name, kind) => observeProperty(handle, id, name, kind),
     waitEvent: (handle, timeout) => decodeEvent(waitEvent(handle, timeout)),
     wakeupPipe: (handle) => wakeupPipe(handle),
@@ -196,9 +225,7 @@ export function loadLibmpv(): Libmpv | undefined {
     },
     renderContextRenderAsync(context, target, done) {
       const params = renderParams(target);
-      renderRender.async(context, params, (error: unknown, status: number) =>
-        done(error ? -1 : status),
-      );
+      renderRender.async(context, params, (error: unknown, status: number) => done(error ? -1 : status));
     },
     renderContextFree: (context) => renderFree(context),
     drainPipe(fd) {

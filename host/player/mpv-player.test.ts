@@ -9,7 +9,11 @@ const libmpv = loadLibmpv();
 if (libmpv === undefined) throw new Error("These tests need libmpv (Debian package libmpv2)");
 
 /** Waits until `test` holds for a reported state, looking at the current one first. */
-function stateWhere(player: MpvPlayer, test: (state: PlayerState) => boolean, timeoutMs = 15_000): Promise<PlayerState> {
+function stateWhere(
+  player: MpvPlayer,
+  test: (state: PlayerState) => boolean,
+  timeoutMs = 15_000,
+): Promise<PlayerState> {
   if (test(player.state)) return Promise.resolve(player.state);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -64,11 +68,36 @@ const pixelAt = (frame: VideoFrame, x: number, y: number): [number, number, numb
 
 describe("renderSize", () => {
   it.each([
-    ["fits the video's shape inside the view", { width: 1000, height: 1000 }, { width: 1920, height: 1080 }, { width: 1000, height: 563 }],
-    ["never exceeds the video", { width: 3000, height: 2000 }, { width: 640, height: 360 }, { width: 640, height: 360 }],
-    ["never exceeds 3840×2160", { width: 8000, height: 8000 }, { width: 7680, height: 4320 }, { width: 3840, height: 2160 }],
-    ["4:3 video in a 16:9 view", { width: 1920, height: 1080 }, { width: 1440, height: 1080 }, { width: 1440, height: 1080 }],
-    ["without a request, the video's size", undefined, { width: 720, height: 576 }, { width: 720, height: 576 }],
+    [
+      "fits the video's shape inside the view",
+      { width: 1000, height: 1000 },
+      { width: 1920, height: 1080 },
+      { width: 1000, height: 563 },
+    ],
+    [
+      "never exceeds the video",
+      { width: 3000, height: 2000 },
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ],
+    [
+      "never exceeds 3840×2160",
+      { width: 8000, height: 8000 },
+      { width: 7680, height: 4320 },
+      { width: 3840, height: 2160 },
+    ],
+    [
+      "4:3 video in a 16:9 view",
+      { width: 1920, height: 1080 },
+      { width: 1440, height: 1080 },
+      { width: 1440, height: 1080 },
+    ],
+    [
+      "without a request, the video's size",
+      undefined,
+      { width: 720, height: 576 },
+      { width: 720, height: 576 },
+    ],
   ])("%s", (_name, requested, video, expected) => {
     expect(renderSize(requested, video)).toEqual(expected);
   });
@@ -85,7 +114,11 @@ describe("MpvPlayer with real libmpv", () => {
 
   beforeAll(async () => {
     media = await startMediaServer();
-    await makeTransportStream(media.directory, "red.ts", 2, { source: "color=c=red", width: 320, height: 180 });
+    await makeTransportStream(media.directory, "red.ts", 2, {
+      source: "color=c=red",
+      width: 320,
+      height: 180,
+    });
     fileUrl = `${media.origin}/files/red.ts`;
     player = new MpvPlayer(libmpv, { audioOutput: "null" });
   });
@@ -106,7 +139,9 @@ describe("MpvPlayer with real libmpv", () => {
     stopWatching();
     player.setFrameSink(undefined);
 
-    const phases = states.map((s) => `${s.buffering ? "buffering" : s.completed ? "completed" : "ready"}/${s.playing}`);
+    const phases = states.map(
+      (s) => `${s.buffering ? "buffering" : s.completed ? "completed" : "ready"}/${s.playing}`,
+    );
     expect(phases).toEqual(["buffering/true", "ready/true", "completed/false"]);
     // 2 s at 25 fps, all taken while the sink was ready.
     expect(sink.frames.length).toBeGreaterThanOrEqual(45);

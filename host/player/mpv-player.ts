@@ -34,8 +34,20 @@ export interface FrameSink {
 }
 
 /** The protocols libmpv may open, also the only schemes an address may have. */
-export const allowedProtocols = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"] as const;
-const openableSchemes = new Set<string>(allowedProtocols.filter((protocol) => protocol !== "crypto" && protocol !== "data"));
+export const allowedProtocols = [
+  "udp",
+  "rtp",
+  "tcp",
+  "tls",
+  "data",
+  "file",
+  "http",
+  "https",
+  "crypto",
+] as const;
+const openableSchemes = new Set<string>(
+  allowedProtocols.filter((protocol) => protocol !== "crypto" && protocol !== "data"),
+);
 
 const bufferBytes = String(32 * 1024 * 1024);
 
@@ -105,11 +117,15 @@ function stateOf(facts: Facts): PlayerState {
 }
 
 const sameState = (a: PlayerState, b: PlayerState): boolean =>
-  a.playing === b.playing && a.buffering === b.buffering && a.completed === b.completed && a.volume === b.volume;
+  a.playing === b.playing &&
+  a.buffering === b.buffering &&
+  a.completed === b.completed &&
+  a.volume === b.volume;
 
 export function checkAddress(uri: string): void {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
-  if (scheme === undefined || !openableSchemes.has(scheme)) throw new PlayerError("This address cannot be played");
+  if (scheme === undefined || !openableSchemes.has(scheme))
+    throw new PlayerError("This address cannot be played");
 }
 
 /** The one libmpv player: client API for control and state, software render API for the picture. */
@@ -148,7 +164,8 @@ export class MpvPlayer {
     if (handle === null) throw new PlayerError("libmpv could not create a player");
     this.handle = handle;
     try {
-      for (const [name, value] of startOptions(options.audioOutput)) this.check(mpv.setOptionString(handle, name, value), name);
+      for (const [name, value] of startOptions(options.audioOutput))
+        this.check(mpv.setOptionString(handle, name, value), name);
       this.check(mpv.initialize(handle), "initialize");
       for (const property of Object.values(observed)) {
         this.check(mpv.observeProperty(handle, property.id, property.name, property.format), property.name);
@@ -221,7 +238,10 @@ export class MpvPlayer {
   setVolume(volume: number): void {
     this.checkOpen();
     if (!Number.isFinite(volume)) throw new PlayerError("The volume is a number from 0 to 100");
-    this.check(this.mpv.setPropertyDouble(this.handle, "volume", Math.min(100, Math.max(0, volume))), "volume");
+    this.check(
+      this.mpv.setPropertyDouble(this.handle, "volume", Math.min(100, Math.max(0, volume))),
+      "volume",
+    );
   }
 
   /** The size of the view that shows the picture, in device pixels. */
@@ -358,7 +378,10 @@ export class MpvPlayer {
     const hasFrame = this.mpv.renderContextHasFrame(this.renderContext);
     if (!hasFrame && !this.redrawWanted) return;
     const sink = this.sink;
-    const size = renderSize(this.requestedSize, { width: this.facts.videoWidth, height: this.facts.videoHeight });
+    const size = renderSize(this.requestedSize, {
+      width: this.facts.videoWidth,
+      height: this.facts.videoHeight,
+    });
     if (sink === undefined || size === undefined || !sink.ready()) {
       if (hasFrame) this.mpv.renderContextRender(this.renderContext, undefined);
       return;
@@ -373,7 +396,11 @@ export class MpvPlayer {
           this.spareFrames.push(target.pixels);
           return;
         }
-        const frame: VideoFrame = { number: ++this.frameNumber, ...target, renderedAt: performance.timeOrigin + performance.now() };
+        const frame: VideoFrame = {
+          number: ++this.frameNumber,
+          ...target,
+          renderedAt: performance.timeOrigin + performance.now(),
+        };
         sink.deliver(frame, () => this.spareFrames.push(target.pixels));
       });
     });

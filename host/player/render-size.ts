@@ -7,7 +7,10 @@ export const largestRenderSize: PixelSize = Object.freeze({ width: 3840, height:
  * it, never larger than the video itself nor than 3840×2160. Without a request the video's own size
  * (within the same limit). `undefined` while there is no picture.
  */
-export function renderSize(requested: PixelSize | undefined, video: PixelSize | undefined): PixelSize | undefined {
+export function renderSize(
+  requested: PixelSize | undefined,
+  video: PixelSize | undefined,
+): PixelSize | undefined {
   if (video === undefined || video.width <= 0 || video.height <= 0) return undefined;
   const boundsWidth = Math.min(requested?.width ?? video.width, video.width, largestRenderSize.width);
   const boundsHeight = Math.min(requested?.height ?? video.height, video.height, largestRenderSize.height);

@@ -10,7 +10,13 @@ import {
 } from "../../src/platform/player.ts";
 import { BridgeError, type CallHandler, type HostServiceFactory } from "../service.ts";
 import { loadLibmpv } from "./libmpv.ts";
-import { type FrameSink, MpvPlayer, type MpvPlayerOptions, PlayerError, type VideoFrame } from "./mpv-player.ts";
+import {
+  type FrameSink,
+  MpvPlayer,
+  type MpvPlayerOptions,
+  PlayerError,
+  type VideoFrame,
+} from "./mpv-player.ts";
 
 export const missingLibmpvLine =
   "libmpv is not installed, so nothing can be played: install the Debian package libmpv2 (apt-get install libmpv2).";
@@ -20,12 +26,14 @@ const largestViewSide = 16_384;
 
 function numberField(params: unknown, name: string): number {
   const value = (params as Record<string, unknown> | null)?.[name];
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new BridgeError("bad-call", `${name} must be a number`);
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new BridgeError("bad-call", `${name} must be a number`);
   return value;
 }
 
 function viewSize(params: unknown): PixelSize {
-  const side = (name: string): number => Math.min(largestViewSide, Math.max(1, Math.round(numberField(params, name))));
+  const side = (name: string): number =>
+    Math.min(largestViewSide, Math.max(1, Math.round(numberField(params, name))));
   return { width: side("width"), height: side("height") };
 }
 
@@ -126,7 +134,7 @@ export function playerService(options: PlayerServiceOptions = {}): HostServiceFa
           stream?.end();
           const current = new FrameStream(response);
           stream = current;
-          response.writeHead(200, { "content-type": "application/octet-stream" });
+          response.writeHead(200, { "content-type": "application/octet-stream" }).flushHeaders();
           response.once("close", () => {
             if (stream !== current) return;
             stream = undefined;

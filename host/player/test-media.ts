@@ -19,22 +19,54 @@ export interface PictureOptions {
 
 const run = promisify(execFile);
 
-function pictureInput({ source = "testsrc2", width = 320, height = 180, rate = 25 }: PictureOptions): string[] {
+function pictureInput({
+  source = "testsrc2",
+  width = 320,
+  height = 180,
+  rate = 25,
+}: PictureOptions): string[] {
   const separator = source.includes("=") ? ":" : "=";
   return ["-f", "lavfi", "-i", `${source}${separator}size=${width}x${height}:rate=${rate}`];
 }
 
 const encoding = (rate: number): string[] => [
   ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
-  ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-pix_fmt", "yuv420p", "-g", String(rate)],
+  ...[
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-tune",
+    "zerolatency",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    String(rate),
+  ],
   ...["-c:a", "aac", "-b:a", "64k"],
 ];
 
 /** An MPEG-TS file of the given length. */
-export async function makeTransportStream(directory: string, name: string, seconds: number, picture: PictureOptions = {}) {
+export async function makeTransportStream(
+  directory: string,
+  name: string,
+  seconds: number,
+  picture: PictureOptions = {},
+) {
   const path = join(directory, name);
   const rate = picture.rate ?? 25;
-  await run("ffmpeg", ["-loglevel", "error", "-y", ...pictureInput(picture), ...encoding(rate), "-t", String(seconds), "-f", "mpegts", path]);
+  await run("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    ...pictureInput(picture),
+    ...encoding(rate),
+    "-t",
+    String(seconds),
+    "-f",
+    "mpegts",
+    path,
+  ]);
   return path;
 }
 
@@ -79,9 +111,22 @@ export async function startMediaServer(): Promise<MediaServer> {
       const picture = JSON.parse(url.searchParams.get("picture") ?? "{}") as PictureOptions;
       const rate = picture.rate ?? 25;
       const encoder = track(
-        spawn("ffmpeg", ["-loglevel", "error", "-re", ...pictureInput(picture), ...encoding(rate), "-f", "mpegts", "pipe:1"], {
-          stdio: ["ignore", "pipe", "ignore"],
-        }),
+        spawn(
+          "ffmpeg",
+          [
+            "-loglevel",
+            "error",
+            "-re",
+            ...pictureInput(picture),
+            ...encoding(rate),
+            "-f",
+            "mpegts",
+            "pipe:1",
+          ],
+          {
+            stdio: ["ignore", "pipe", "ignore"],
+          },
+        ),
       );
       response.writeHead(200, { "content-type": "video/mp2t" });
       encoder.stdout?.pipe(response);
@@ -99,7 +144,11 @@ export async function startMediaServer(): Promise<MediaServer> {
       (info) => {
         const type = file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
         if (!broken) {
-          response.writeHead(200, { "content-type": type, "content-length": info.size, "cache-control": "no-store" });
+          response.writeHead(200, {
+            "content-type": type,
+            "content-length": info.size,
+            "cache-control": "no-store",
+          });
           createReadStream(file).pipe(response);
           return;
         }
@@ -126,7 +175,16 @@ export async function startMediaServer(): Promise<MediaServer> {
           "ffmpeg",
           [
             ...["-loglevel", "error", "-re", ...pictureInput(picture), ...encoding(rate)],
-            ...["-f", "hls", "-hls_time", "1", "-hls_list_size", "6", "-hls_flags", "delete_segments+omit_endlist"],
+            ...[
+              "-f",
+              "hls",
+              "-hls_time",
+              "1",
+              "-hls_list_size",
+              "6",
+              "-hls_flags",
+              "delete_segments+omit_endlist",
+            ],
             join(folder, "index.m3u8"),
           ],
           { stdio: "ignore" },
