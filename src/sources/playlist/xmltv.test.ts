@@ -67,6 +67,49 @@ describe("xmltvTime", () => {
   ])("refuses %j", (text) => {
     expect(xmltvTime(text)).toBeUndefined();
   });
+
+  it("reads exactly what the XMLTV time pattern and its bounds accept", () => {
+    const pattern = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?(?:\s*([+-])(\d\d)(\d\d)|\s*(Z))?$/;
+    const byPattern = (text: string): number | undefined => {
+      const match = pattern.exec(text.trim());
+      if (!match) return undefined;
+      const [year, month, day, hour, minute, second = 0, , offsetHours = 0, offsetMinutes = 0] = match
+        .slice(1)
+        .map((group) => (group === undefined ? undefined : Number(group)));
+      if (year === undefined || month === undefined || day === undefined) return undefined;
+      if (hour === undefined || minute === undefined || Number.isNaN(offsetHours)) return undefined;
+      const bounded = year > 1899 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 23;
+      if (!bounded || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes >= 60) return undefined;
+      const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+      if (utc.getUTCDate() !== day) return undefined;
+      return utc.getTime() - (match[7] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+    };
+    const digits = (length: number) =>
+      fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: length, maxLength: length });
+    const stamp = fc
+      .tuple(
+        fc.integer({ min: 1890, max: 2100 }).map(String),
+        digits(2),
+        digits(2),
+        digits(2),
+        digits(2),
+        fc.option(digits(2), { nil: "" }),
+        fc.constantFrom("", " ", "\t ", "\u00a0"),
+        fc.oneof(
+          fc.constant(""),
+          fc.constant("Z"),
+          fc.tuple(fc.constantFrom("+", "-", "*"), digits(4)).map((p) => p.join("")),
+        ),
+        fc.constantFrom("", " ", "x", "0"),
+      )
+      .map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(fc.oneof(stamp, fc.string({ unit: fc.constantFrom(..."0123456789 +-Z\t") })), (text) => {
+        expect(xmltvTime(text)?.getTime()).toBe(byPattern(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
 });
 
 describe("parseXmltv", () => {

@@ -4,37 +4,67 @@ import { DizozeIssue, IssueText, Programme } from "../records.ts";
 export const maxProgrammesPerChannel = 2000;
 const untitled = "Émission sans titre";
 
-const timePattern = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?(?:\s*([+-])(\d\d)(\d\d)|\s*(Z))?$/;
+const minuteMs = 60_000;
+const whiteSpace = /\s/;
 
-/** An XMLTV time ("20240309203000 +0100", seconds and offset optional) as an instant, or undefined. */
+/**
+ * An XMLTV time as an instant, or undefined: the trimmed text must read
+ * `^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?(?:\s*([+-])(\d\d)(\d\d)|\s*(Z))?$`, scanned by hand because a
+ * guide holds tens of thousands of them.
+ */
 export function xmltvTime(text: string | undefined): Date | undefined {
-  const match = timePattern.exec((text ?? "").trim());
-  if (!match) return undefined;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = Number(match[4]);
-  const minute = Number(match[5]);
-  const second = match[6] === undefined ? 0 : Number(match[6]);
-  const offsetHours = match[8] === undefined ? 0 : Number(match[8]);
-  const offsetMinutes = match[9] === undefined ? 0 : Number(match[9]);
+  const time = (text ?? "").trim();
+  let digits = 0;
+  while (digits < time.length && isAsciiDigit(time.charCodeAt(digits))) digits++;
+  if (digits !== 12 && digits !== 14) return undefined;
+  const offset = offsetMinutes(time, digits);
+  if (offset === undefined) return undefined;
+  const year = Number(time.slice(0, 4));
+  const month = twoDigits(time, 4);
+  const day = twoDigits(time, 6);
+  const hour = twoDigits(time, 8);
+  const minute = twoDigits(time, 10);
+  const second = digits === 14 ? twoDigits(time, 12) : 0;
   const inBounds =
-    year > 1899 &&
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= 31 &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    offsetHours <= 23 &&
-    offsetMinutes < 60;
-  if (!inBounds) return undefined;
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  // Date.UTC rolls 30 February over into March; such a date does not exist.
-  if (utc.getUTCDate() !== day) return undefined;
-  const offset = (match[7] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-  return new Date(utc.getTime() - offset * 60_000);
+    year > 1899 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59;
+  // A day beyond the month's last (31 April, 30 February) does not exist.
+  if (!inBounds || day > daysInMonth(year, month)) return undefined;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offset * minuteMs);
+}
+
+/** The offset after the digits: none, "Z", or a sign and four digits, each after optional white space. */
+function offsetMinutes(time: string, from: number): number | undefined {
+  if (from === time.length) return 0;
+  let at = from;
+  while (at < time.length && isWhiteSpace(time.charCodeAt(at))) at++;
+  if (time[at] === "Z") return at + 1 === time.length ? 0 : undefined;
+  const sign = time[at] === "-" ? -1 : time[at] === "+" ? 1 : 0;
+  if (sign === 0 || at + 5 !== time.length) return undefined;
+  for (let digit = at + 1; digit < time.length; digit++)
+    if (!isAsciiDigit(time.charCodeAt(digit))) return undefined;
+  const hours = twoDigits(time, at + 1);
+  const minutes = twoDigits(time, at + 3);
+  return hours <= 23 && minutes < 60 ? sign * (hours * 60 + minutes) : undefined;
+}
+
+/** The number written by two ASCII digits at `at`. */
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 0x30) * 10 + text.charCodeAt(at + 1) - 0x30;
+}
+
+/** White space as `\s` reads it. */
+function isWhiteSpace(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return whiteSpace.test(String.fromCharCode(code));
+}
+
+function isAsciiDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /**
@@ -161,13 +191,14 @@ interface XmlSink {
   close(depth: number): void;
 }
 
-const predefinedEntities: ReadonlyMap<string, string> = new Map([
-  ["lt", "<"],
-  ["gt", ">"],
-  ["amp", "&"],
-  ["apos", "'"],
-  ["quot", '"'],
-]);
+/** The five entities XML predefines, with their closing ";", as the text writes them. */
+const predefinedEntities: readonly (readonly [string, string])[] = [
+  ["amp;", "&"],
+  ["lt;", "<"],
+  ["gt;", ">"],
+  ["quot;", '"'],
+  ["apos;", "'"],
+];
 
 // Characters XML forbids, and surrogates, whose pairing is checked one by one.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for.
@@ -419,11 +450,16 @@ class XmlScanner {
   }
 
   private endTag(at: number): number {
-    const nameEnd = this.nameEnd(at + 2);
-    const close = this.skipSpace(nameEnd);
-    if (nameEnd === at + 2 || this.source.charCodeAt(close) !== 0x3e || this.depth === 0) malformed();
+    if (this.depth === 0) malformed();
     this.depth--;
-    if (!this.sameRange(this.openStarts[this.depth], this.openEnds[this.depth], at + 2, nameEnd)) malformed();
+    // The open name must follow "</" and be followed by no further name character.
+    const openStart = this.openStarts[this.depth];
+    const nameEnd = at + 2 + this.openEnds[this.depth] - openStart;
+    const nameMatches =
+      this.sameRange(openStart, this.openEnds[this.depth], at + 2, nameEnd) &&
+      !isNameChar(this.source.charCodeAt(nameEnd));
+    const close = this.skipSpace(nameEnd);
+    if (!nameMatches || this.source.charCodeAt(close) !== 0x3e) malformed();
     this.sink.close(this.depth);
     return close + 1;
   }
@@ -469,12 +505,13 @@ class XmlScanner {
   /** Reads the reference at `at` into `referenceText`; returns the position after its ";". */
   private reference(at: number): number {
     if (this.source.charCodeAt(at + 1) === 0x23) return this.characterReference(at + 2);
-    const nameEnd = this.nameEnd(at + 1);
-    if (this.source.charCodeAt(nameEnd) !== 0x3b) malformed();
-    const replacement = predefinedEntities.get(this.source.slice(at + 1, nameEnd));
-    if (replacement === undefined) malformed();
-    this.referenceText = replacement;
-    return nameEnd + 1;
+    for (const [entity, replacement] of predefinedEntities) {
+      if (this.source.startsWith(entity, at + 1)) {
+        this.referenceText = replacement;
+        return at + 1 + entity.length;
+      }
+    }
+    return malformed();
   }
 
   private characterReference(at: number): number {
