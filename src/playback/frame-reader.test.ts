@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { frameHeaderBytes, writeFrameHeader } from "../platform/player.ts";
+import { FrameStreamError, readFrames } from "./frame-reader.ts";
+import { fitRect, viewRenderSize } from "./video-surface.ts";
+
+function encodedFrame(frame: number, width: number, height: number, stride: number): Uint8Array {
+  const bytes = new Uint8Array(frameHeaderBytes + stride * height);
+  writeFrameHeader(new DataView(bytes.buffer), { width, height, stride, frame, renderedAt: 1234.5 });
+  bytes.fill(frame, frameHeaderBytes);
+  return bytes;
+}
+
+function streamOf(bytes: Uint8Array, chunkSizes: readonly number[]): ReadableStream<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0, turn = 0; at < bytes.length; turn++) {
+    const size = chunkSizes[turn % chunkSizes.length];
+    chunks.push(bytes.slice(at, at + size));
+    at += size;
+  }
+  return new ReadableStream({
+    pull(controller) {
+      const next = chunks.shift();
+      if (next === undefined) controller.close();
+      else controller.enqueue(next);
+    },
+  });
+}
+
+describe("readFrames", () => {
+  const frames = [encodedFrame(1, 3, 2, 64), encodedFrame(2, 3, 2, 64), encodedFrame(3, 16, 1, 64)];
+  const all = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    all.set(frame, at);
+    at += frame.length;
+  }
+
+  it.each([
+    ["one byte at a time", [1]],
+    ["chunks that cut headers and pixels", [7, 50, 3, 200]],
+    ["everything in one chunk", [all.length]],
+  ])("cuts whole frames out of %s", async (_name, sizes) => {
+    const seen: string[] = [];
+    await readFrames(streamOf(all, sizes), ({ header, pixels }) => {
+      seen.push(
+        `${header.frame} ${header.width}x${header.height} ${pixels.length} ${pixels.every((byte) => byte === header.frame)}`,
+      );
+    });
+    expect(seen).toEqual(["1 3x2 128 true", "2 3x2 128 true", "3 16x1 64 true"]);
+  });
+
+  it("refuses a stream that is not frames", async () => {
+    const bytes = encodedFrame(1, 3, 2, 64);
+    bytes[0] ^= 0xff;
+    await expect(readFrames(streamOf(bytes, [100]), () => {})).rejects.toBeInstanceOf(FrameStreamError);
+  });
+});
+
+describe("sizes of the video surface", () => {
+  it.each([
+    [{ width: 640, height: 360 }, 2, { width: 1280, height: 720 }],
+    [{ width: 3000, height: 2000 }, 2, { width: 3840, height: 2160 }],
+    [{ width: 0, height: 0 }, 1, { width: 1, height: 1 }],
+  ])("a view of %o at ratio %d renders at %o", (css, ratio, expected) => {
+    expect(viewRenderSize(css, ratio)).toEqual(expected);
+  });
+
+  it("centres the picture with black bars on the longer side", () => {
+    expect(fitRect({ width: 1000, height: 500 }, { width: 1920, height: 1080 })).toEqual({
+      x: 55,
+      y: 0,
+      width: 889,
+      height: 500,
+    });
+    expect(fitRect({ width: 640, height: 480 }, { width: 320, height: 180 })).toEqual({
+      x: 0,
+      y: 60,
+      width: 640,
+      height: 360,
+    });
+  });
+});

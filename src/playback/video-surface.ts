@@ -1,0 +1,187 @@
+import type { FrameHeader, PixelSize, PlatformVideo } from "../platform/player.ts";
+import { type ReceivedFrame, readFrames } from "./frame-reader.ts";
+
+export const largestRenderSize: PixelSize = Object.freeze({ width: 3840, height: 2160 });
+
+/** The device-pixel size a view of `css` layout pixels asks the host to render at. */
+export function viewRenderSize(css: PixelSize, devicePixelRatio: number): PixelSize {
+  const side = (length: number, largest: number) =>
+    Math.max(1, Math.min(largest, Math.round(length * devicePixelRatio)));
+  return {
+    width: side(css.width, largestRenderSize.width),
+    height: side(css.height, largestRenderSize.height),
+  };
+}
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture fitted and centred inside the surface; the rest stays black (letterboxing). */
+export function fitRect(surface: PixelSize, picture: PixelSize): Rect {
+  const scale = Math.min(surface.width / picture.width, surface.height / picture.height);
+  const width = Math.round(picture.width * scale);
+  const height = Math.round(picture.height * scale);
+  return {
+    x: Math.floor((surface.width - width) / 2),
+    y: Math.floor((surface.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+const vertexShader = `#version 300 es
+in vec2 corner;
+out vec2 texel;
+void main() {
+  texel = vec2(corner.x, 1.0 - corner.y);
+  gl_Position = vec4(corner * 2.0 - 1.0, 0.0, 1.0);
+}`;
+
+// The host's "rgb0" leaves the fourth byte undefined, so it is never read.
+const fragmentShader = `#version 300 es
+precision mediump float;
+uniform sampler2D picture;
+in vec2 texel;
+out vec4 colour;
+void main() {
+  colour = vec4(texture(picture, texel).rgb, 1.0);
+}`;
+
+/** Draws frames on a canvas with WebGL: one texture, one quad, bilinear (low-quality) filtering. */
+export class FrameRenderer {
+  private readonly gl: WebGL2RenderingContext;
+  private readonly texture: WebGLTexture;
+  private textureSize: PixelSize = { width: 0, height: 0 };
+
+  constructor(private readonly canvas: HTMLCanvasElement) {
+    const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, depth: false, stencil: false });
+    if (gl === null) throw new Error("WebGL 2 is not available");
+    this.gl = gl;
+    const program = gl.createProgram();
+    for (const [type, source] of [
+      [gl.VERTEX_SHADER, vertexShader],
+      [gl.FRAGMENT_SHADER, fragmentShader],
+    ] as const) {
+      const shader = gl.createShader(type);
+      if (shader === null) throw new Error("WebGL shader creation failed");
+      gl.shaderSource(shader, source);
+      gl.compileShader(shader);
+      gl.attachShader(program, shader);
+    }
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS))
+      throw new Error(String(gl.getProgramInfoLog(program)));
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
+    gl.useProgram(program);
+    const corners = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+    gl.bufferData(gl.ARRAY_BUFFER, Float32Array.of(0, 0, 1, 0, 0, 1, 1, 1), gl.STATIC_DRAW);
+    const corner = gl.getAttribLocation(program, "corner");
+    gl.enableVertexAttribArray(corner);
+    gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
+    this.texture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.clearColor(0, 0, 0, 1);
+  }
+
+  draw({ header, pixels }: ReceivedFrame): void {
+    const gl = this.gl;
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, header.stride / 4);
+    if (this.textureSize.width !== header.width || this.textureSize.height !== header.height) {
+      gl.texImage2D(
+        gl.TEXTURE_2D,
+        0,
+        gl.RGBA8,
+        header.width,
+        header.height,
+        0,
+        gl.RGBA,
+        gl.UNSIGNED_BYTE,
+        pixels,
+      );
+      this.textureSize = { width: header.width, height: header.height };
+    } else {
+      gl.texSubImage2D(
+        gl.TEXTURE_2D,
+        0,
+        0,
+        0,
+        header.width,
+        header.height,
+        gl.RGBA,
+        gl.UNSIGNED_BYTE,
+        pixels,
+      );
+    }
+    const surface = { width: this.canvas.width, height: this.canvas.height };
+    const picture = fitRect(surface, header);
+    gl.viewport(0, 0, surface.width, surface.height);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.viewport(picture.x, picture.y, picture.width, picture.height);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+}
+
+export interface VideoSurfaceOptions {
+  /** Told of every frame drawn, with when it was drawn (same clock as `FrameHeader.renderedAt`). */
+  readonly onFrameDrawn?: (header: FrameHeader, drawnAt: number) => void;
+  /** Wait before reconnecting when the host's stream of frames ends. */
+  readonly reconnectMs?: number;
+}
+
+/**
+ * Pulls the host's frames and draws the newest at each animation frame; a frame that a newer one
+ * overtook before it could be drawn is dropped. Each frame is acknowledged on arrival, so the host
+ * renders the next while this one is drawn. Returns the function that stops it.
+ */
+export function showVideo(
+  video: PlatformVideo,
+  canvas: HTMLCanvasElement,
+  options: VideoSurfaceOptions = {},
+): () => void {
+  const renderer = new FrameRenderer(canvas);
+  const stopped = new AbortController();
+  let pending: ReceivedFrame | undefined;
+  let animation: number | undefined;
+
+  const drawPending = (): void => {
+    animation = undefined;
+    const frame = pending;
+    pending = undefined;
+    if (frame === undefined || stopped.signal.aborted) return;
+    renderer.draw(frame);
+    options.onFrameDrawn?.(frame.header, performance.timeOrigin + performance.now());
+  };
+  const accept = (frame: ReceivedFrame): void => {
+    video.frameReceived(frame.header.frame);
+    pending = frame;
+    animation ??= requestAnimationFrame(drawPending);
+  };
+
+  void (async () => {
+    while (!stopped.signal.aborted) {
+      try {
+        const response = await fetch(video.framesUrl(), { signal: stopped.signal, cache: "no-store" });
+        if (response.ok && response.body !== null) await readFrames(response.body, accept, stopped.signal);
+      } catch {
+        // The host went away or refused; try again shortly.
+      }
+      if (stopped.signal.aborted) return;
+      await new Promise((resolve) => setTimeout(resolve, options.reconnectMs ?? 1000));
+    }
+  })();
+
+  return () => {
+    stopped.abort();
+    if (animation !== undefined) cancelAnimationFrame(animation);
+  };
+}
