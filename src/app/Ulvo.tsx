@@ -1,9 +1,13 @@
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useEffect, useMemo, useState } from "react";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
 import { LargeUlvoText } from "../i18n/LargeUlvoText.ts";
 import { UlvoLanguage } from "../i18n/UlvoLanguage.tsx";
 import { Home } from "../home/Home.tsx";
@@ -15,6 +19,12 @@ import { type Brightness, ulvoTheme } from "./theme.ts";
 /** The browser's own text size is the device scaler; large text puts 15 % on top of it. */
 const deviceScaler = { scale: (size: number) => size };
 const largeText = new LargeUlvoText(deviceScaler);
+
+/** Styles are mirrored for right-to-left languages (margins, paddings, alignment). */
+const styleCaches = {
+  ltr: createCache({ key: "ulvo" }),
+  rtl: createCache({ key: "ulvo-rtl", stylisPlugins: [prefixer, rtlPlugin] }),
+};
 
 /** The root: reads the settings once, then shows Home with them and writes every replacement back. */
 export function Ulvo() {
@@ -44,10 +54,14 @@ export function Ulvo() {
   );
 
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const brightness: Brightness = settings.theme === "system" ? (prefersDark ? "dark" : "light") : settings.theme;
+  const brightness: Brightness =
+    settings.theme === "system" ? (prefersDark ? "dark" : "light") : settings.theme;
   const direction = settings.language === "ar" ? "rtl" : "ltr";
   const textScale = settings.largeText ? largeText.textScaleFactor : deviceScaler.scale(14) / 14;
-  const theme = useMemo(() => ulvoTheme(brightness, { textScale, direction }), [brightness, textScale, direction]);
+  const theme = useMemo(
+    () => ulvoTheme(brightness, { textScale, direction }),
+    [brightness, textScale, direction],
+  );
 
   useEffect(() => {
     document.title = "Ulvo Dizoze";
@@ -56,17 +70,19 @@ export function Ulvo() {
   }, [settings.language, direction]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <UlvoLanguage language={settings.language}>
-        {loaded ? (
-          <Home settings={settings} onSettings={select} />
-        ) : (
-          <Box sx={{ height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="progress" />
-          </Box>
-        )}
-      </UlvoLanguage>
-    </ThemeProvider>
+    <CacheProvider value={styleCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <UlvoLanguage language={settings.language}>
+          {loaded ? (
+            <Home settings={settings} onSettings={select} />
+          ) : (
+            <Box sx={{ height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress aria-label="progress" />
+            </Box>
+          )}
+        </UlvoLanguage>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
