@@ -14,7 +14,7 @@ import { Home } from "../home/Home.tsx";
 import { usePlatform } from "../platform/PlatformContext.tsx";
 import { NativeSettings } from "./settings.ts";
 import { SettingsStore } from "./settingsStore.ts";
-import { type Brightness, ulvoTheme } from "./theme.ts";
+import { type Brightness, textDirection, ulvoTheme } from "./theme.ts";
 
 /** The browser's own text size is the device scaler; large text puts 15 % on top of it. */
 const deviceScaler = { scale: (size: number) => size };
@@ -56,11 +56,11 @@ export function Ulvo() {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const brightness: Brightness =
     settings.theme === "system" ? (prefersDark ? "dark" : "light") : settings.theme;
-  const direction = settings.language === "ar" ? "rtl" : "ltr";
+  const direction = textDirection(settings.language);
   const textScale = settings.largeText ? largeText.textScaleFactor : deviceScaler.scale(14) / 14;
   const theme = useMemo(
-    () => ulvoTheme(brightness, { textScale, direction }),
-    [brightness, textScale, direction],
+    () => ulvoTheme(brightness, { textScale, language: settings.language }),
+    [brightness, textScale, settings.language],
   );
 
   useEffect(() => {

@@ -1,5 +1,7 @@
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { arSA, enUS, esES, frFR, zhCN } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
+import type { UlvoLanguageCode } from "../i18n/languages.ts";
 
 export type Brightness = "light" | "dark";
 
@@ -90,59 +92,77 @@ declare module "@mui/material/styles" {
 /** Theme changes fade over 200 ms, linearly. */
 export const themeTransition = "background-color 200ms linear, color 200ms linear, border-color 200ms linear";
 
-/**
- * The visual theme. `textScale` multiplies every text size (1.15 with large text); sizes stay in rem,
- * so the browser's own text size still applies underneath.
- */
-export function ulvoTheme(brightness: Brightness, options: { textScale?: number; direction?: "ltr" | "rtl" } = {}): Theme {
-  const scheme = ulvoScheme(brightness);
-  return createTheme({
-    ulvo: scheme,
-    direction: options.direction ?? "ltr",
-    palette: {
-      mode: brightness,
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      error: { main: scheme.error, contrastText: scheme.onError },
-      background: { default: scheme.background, paper: scheme.surface },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
-      divider: scheme.outlineVariant,
-    },
-    typography: { fontSize: 14 * (options.textScale ?? 1) },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { transition: themeTransition } },
-      },
-      MuiPaper: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundImage: "none", transition: themeTransition } },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: scheme.surface,
-            borderRadius: 17,
-            border: `1px solid ${scheme.outlineVariant}`,
-          },
-        },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: "transparent", position: "static" },
-        styleOverrides: { root: { backgroundColor: scheme.background, color: scheme.onSurface } },
-      },
-      MuiTextField: { defaultProps: { variant: "filled" } },
-      MuiFilledInput: {
-        defaultProps: { disableUnderline: true },
-        styleOverrides: {
-          root: {
-            backgroundColor: scheme.filledInput,
-            borderRadius: 12,
-            border: `1px solid ${scheme.inputOutline}`,
-            "&:hover, &.Mui-focused": { backgroundColor: scheme.filledInput },
-          },
-        },
-      },
-      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: scheme.surface } } },
-    },
-  });
+/** The toolkit's own texts (dialog buttons, tooltips of standard controls) in the interface language. */
+const toolkitTexts = { fr: frFR, en: enUS, es: esES, ar: arSA, zh: zhCN } as const;
+
+export interface ThemeChoices {
+  /** Multiplies every text size (1.15 with large text). */
+  readonly textScale?: number;
+  readonly language?: UlvoLanguageCode;
 }
+
+/**
+ * The visual theme. Text sizes stay in rem, so the browser's own text size still applies underneath the
+ * text scale.
+ */
+export function ulvoTheme(
+  brightness: Brightness,
+  { textScale = 1, language = "fr" }: ThemeChoices = {},
+): Theme {
+  const scheme = ulvoScheme(brightness);
+  return createTheme(
+    {
+      ulvo: scheme,
+      direction: textDirection(language),
+      palette: {
+        mode: brightness,
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: scheme.background, paper: scheme.surface },
+        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outlineVariant,
+      },
+      typography: { fontSize: 14 * textScale },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { transition: themeTransition } },
+        },
+        MuiPaper: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { root: { backgroundImage: "none", transition: themeTransition } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: scheme.surface,
+              borderRadius: 17,
+              border: `1px solid ${scheme.outlineVariant}`,
+            },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: "transparent", position: "static" },
+          styleOverrides: { root: { backgroundColor: scheme.background, color: scheme.onSurface } },
+        },
+        MuiTextField: { defaultProps: { variant: "filled" } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              backgroundColor: scheme.filledInput,
+              borderRadius: 12,
+              border: `1px solid ${scheme.inputOutline}`,
+              "&:hover, &.Mui-focused": { backgroundColor: scheme.filledInput },
+            },
+          },
+        },
+        MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: scheme.surface } } },
+      },
+    },
+    toolkitTexts[language],
+  );
+}
+
+export const textDirection = (language: UlvoLanguageCode): "ltr" | "rtl" =>
+  language === "ar" ? "rtl" : "ltr";
