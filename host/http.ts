@@ -12,8 +12,9 @@ import {
   type HttpService,
 } from "../src/platform/http.ts";
 
-// Certificate verification failures as OpenSSL names them; library failures carry ERR_SSL_/ERR_TLS_ codes.
-const certificateCodes = new Set([
+// Certificate verification failures as OpenSSL names them, and the code of an alert the peer sent;
+// other library failures carry ERR_SSL_/ERR_TLS_ codes.
+const tlsFailureCodes = new Set([
   "UNABLE_TO_GET_ISSUER_CERT",
   "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
@@ -48,7 +49,7 @@ function errorCodes(error: unknown): string[] {
 }
 
 const isTlsCode = (code: string): boolean =>
-  certificateCodes.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_");
+  tlsFailureCodes.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_");
 
 /**
  * The failure as the window may see it. The message names only the error code: library messages can
@@ -86,30 +87,36 @@ function decoderFor(encoding: string | undefined) {
 }
 
 /**
- * A web stream that pulls from `source` only when its reader asks, so a slow reader slows the
- * transfer and nothing piles up in between.
+ * A web stream that lets `source` flow only while its reader asks, so a slow reader slows the transfer
+ * and nothing piles up in between. Chunks are handed on as they arrive: reading the source with
+ * `read()` would join buffered chunks into a fresh copy.
  */
+/** Bytes the body may hold ahead of its reader: enough to keep both sockets busy, far below any limit. */
+const queuedBytes = 256 * 1024;
+
 function pulledStream(
   source: Readable,
   failure: (error: unknown) => HttpFailure,
 ): ReadableStream<Uint8Array> {
-  const chunks = source[Symbol.asyncIterator]();
   return new ReadableStream<Uint8Array>(
     {
-      async pull(controller) {
-        try {
-          const { value, done } = await chunks.next();
-          if (done) controller.close();
-          else controller.enqueue(value as Uint8Array);
-        } catch (error) {
-          controller.error(failure(error));
-        }
+      start(controller) {
+        source.pause();
+        source.on("data", (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) source.pause();
+        });
+        source.once("end", () => controller.close());
+        source.once("error", (error) => controller.error(failure(error)));
+      },
+      pull() {
+        source.resume();
       },
       cancel() {
         source.destroy();
       },
     },
-    { highWaterMark: 0 },
+    new ByteLengthQueuingStrategy({ highWaterMark: queuedBytes }),
   );
 }
 
