@@ -78,8 +78,15 @@ function openLibrary(): ReturnType<typeof koffi.load> | undefined {
   return undefined;
 }
 
-/** Binds libmpv through koffi; `undefined` when the library is not installed. */
+let loaded: { readonly libmpv: Libmpv | undefined } | undefined;
+
+/** Binds libmpv through koffi, once per process; `undefined` when the library is not installed. */
 export function loadLibmpv(): Libmpv | undefined {
+  loaded ??= { libmpv: bind() };
+  return loaded.libmpv;
+}
+
+function bind(): Libmpv | undefined {
   const lib = openLibrary();
   if (lib === undefined) return undefined;
   const libc = koffi.load("libc.so.6");

@@ -61,6 +61,8 @@ function collectingSink(): FrameSink & { readonly frames: VideoFrame[]; firstFra
   };
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const pixelAt = (frame: VideoFrame, x: number, y: number): [number, number, number] => {
   const at = y * frame.stride + x * 4;
   return [frame.pixels[at], frame.pixels[at + 1], frame.pixels[at + 2]];
@@ -145,7 +147,8 @@ describe("MpvPlayer with real libmpv", () => {
     expect(phases).toEqual(["buffering/true", "ready/true", "completed/false"]);
     // 2 s at 25 fps, all taken while the sink was ready.
     expect(sink.frames.length).toBeGreaterThanOrEqual(45);
-    const frame = sink.frames[0];
+    // The renderer may hand over a black frame before the first picture is decoded.
+    const frame = sink.frames[Math.floor(sink.frames.length / 2)];
     expect([frame.width, frame.height]).toEqual([160, 90]);
     const [red, green, blue] = pixelAt(frame, 80, 45);
     expect(red).toBeGreaterThan(200);
@@ -194,10 +197,11 @@ describe("MpvPlayer with real libmpv", () => {
     player.setFrameSink(sink);
     player.open(address, true);
     const frame = await sink.firstFrame;
-    player.setFrameSink(undefined);
     expect(player.state.playing).toBe(true);
     expect([frame.width, frame.height]).toEqual([320, 180]);
-    expect(pixelAt(sink.frames[0], 10, 10)[2]).toBeGreaterThan(200);
+    await pause(300);
+    expect(pixelAt(sink.frames.at(-1) as VideoFrame, 10, 10)[2]).toBeGreaterThan(200);
+    player.setFrameSink(undefined);
     player.stop();
     await stateWhere(player, (state) => !state.playing && !state.buffering);
   });

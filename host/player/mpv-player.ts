@@ -154,6 +154,8 @@ export class MpvPlayer {
   private requestedSize: PixelSize | undefined;
   private sink: FrameSink | undefined;
   private readonly spareFrames: Buffer[] = [];
+  /** Rendered, waiting for the sink. */
+  private keptFrame: Omit<VideoFrame, "number"> | undefined;
   private frameNumber = 0;
   private closed = false;
 
@@ -231,6 +233,7 @@ export class MpvPlayer {
     this.checkOpen();
     // No frame of the stream being unloaded may reach the sink any more.
     this.stopFramePoll();
+    this.dropKeptFrame();
     this.run(["stop"]);
     this.run(["playlist-clear"]);
   }
@@ -253,6 +256,7 @@ export class MpvPlayer {
   /** The one receiver of frames; a new one replaces the old. `undefined` stops rendering pictures. */
   setFrameSink(sink: FrameSink | undefined): void {
     this.sink = sink;
+    this.dropKeptFrame();
     this.redrawWanted = sink !== undefined;
   }
 
@@ -370,8 +374,8 @@ export class MpvPlayer {
   }
 
   /**
-   * Every new frame is taken from mpv so its timing stays right; it is drawn only when the sink is
-   * ready for it, otherwise dropped.
+   * Every new frame is taken from mpv at once so its timing stays right. With a sink it is rendered
+   * and kept until the sink is ready; a newer frame replaces a kept one, which is thereby dropped.
    */
   private pollFrame(): void {
     if (this.rendering !== undefined || this.closed) return;
@@ -382,7 +386,7 @@ export class MpvPlayer {
       width: this.facts.videoWidth,
       height: this.facts.videoHeight,
     });
-    if (sink === undefined || size === undefined || !sink.ready()) {
+    if (sink === undefined || size === undefined) {
       if (hasFrame) this.mpv.renderContextRender(this.renderContext, undefined);
       return;
     }
@@ -396,14 +400,25 @@ export class MpvPlayer {
           this.spareFrames.push(target.pixels);
           return;
         }
-        const frame: VideoFrame = {
-          number: ++this.frameNumber,
-          ...target,
-          renderedAt: performance.timeOrigin + performance.now(),
-        };
-        sink.deliver(frame, () => this.spareFrames.push(target.pixels));
+        if (this.keptFrame !== undefined) this.spareFrames.push(this.keptFrame.pixels);
+        this.keptFrame = { ...target, renderedAt: performance.timeOrigin + performance.now() };
+        this.offerFrame();
       });
     });
+  }
+
+  /** Hands the kept frame to the sink if it is ready for one; the sink calls it when it becomes ready. */
+  offerFrame(): void {
+    const kept = this.keptFrame;
+    const sink = this.sink;
+    if (kept === undefined || sink === undefined || !sink.ready()) return;
+    this.keptFrame = undefined;
+    sink.deliver({ number: ++this.frameNumber, ...kept }, () => this.spareFrames.push(kept.pixels));
+  }
+
+  private dropKeptFrame(): void {
+    if (this.keptFrame !== undefined) this.spareFrames.push(this.keptFrame.pixels);
+    this.keptFrame = undefined;
   }
 
   private frameTarget(size: PixelSize): RenderTarget {

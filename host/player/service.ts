@@ -122,6 +122,7 @@ export function playerService(options: PlayerServiceOptions = {}): HostServiceFa
         [playerCalls.setRenderSize]: control((player, params) => player.setRenderSize(viewSize(params))),
         [playerCalls.frameReceived](params) {
           stream?.received(numberField(params, "frame"));
+          player?.offerFrame();
           return null;
         },
       },
@@ -135,6 +136,7 @@ export function playerService(options: PlayerServiceOptions = {}): HostServiceFa
           const current = new FrameStream(response);
           stream = current;
           response.writeHead(200, { "content-type": "application/octet-stream" }).flushHeaders();
+          response.on("drain", () => player.offerFrame());
           response.once("close", () => {
             if (stream !== current) return;
             stream = undefined;
