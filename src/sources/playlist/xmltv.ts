@@ -1,11 +1,11 @@
 import { DizozeIssue, IssueText, Programme } from "../records.ts";
+import { detached, isAsciiDigit, isWhiteSpace } from "./text.ts";
 
 /** Programmes kept per channel, so a national guide cannot fill memory. */
 export const maxProgrammesPerChannel = 2000;
 const untitled = "Émission sans titre";
 
 const minuteMs = 60_000;
-const whiteSpace = /\s/;
 
 /**
  * An XMLTV time as an instant, or undefined: the trimmed text must read
@@ -50,16 +50,6 @@ function offsetMinutes(time: string, from: number): number | undefined {
 /** The number written by two ASCII digits at `at`. */
 function twoDigits(text: string, at: number): number {
   return (text.charCodeAt(at) - 0x30) * 10 + text.charCodeAt(at + 1) - 0x30;
-}
-
-/** White space as `\s` reads it. */
-function isWhiteSpace(code: number): boolean {
-  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  return whiteSpace.test(String.fromCharCode(code));
-}
-
-function isAsciiDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -169,14 +159,6 @@ class GuideCollector implements XmlSink {
       }),
     );
   }
-}
-
-/**
- * A copy that does not share memory with the guide text: a substring would keep the whole
- * 20 MiB text alive for as long as the guide caches keep the programme.
- */
-function detached(value: string): string {
-  return value.length < 13 ? value : `\u0000${value}`.slice(1);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,321 @@
+import { endpoint } from "../endpoint.ts";
+import { Channel, DizozeIssue, IssueText, type ListedDizoze } from "../records.ts";
+import { logoUri } from "../xtream/catalog.ts";
+import { M3uReplay } from "./replay.ts";
+import { detached, isAsciiDigit, isWhiteSpace } from "./text.ts";
+
+/** Entries kept from one playlist; later lines are ignored. */
+export const maxPlaylistEntries = 15_000;
+const noGroup = "Sans groupe";
+const hlsCategory = "HLS";
+
+const attributeNames = [
+  "tvg-name",
+  "tvg-id",
+  "tvg-logo",
+  "group-title",
+  "catchup",
+  "catchup-days",
+  "catchup-source",
+] as const;
+type Attributes = Record<(typeof attributeNames)[number], string>;
+
+const unsafeRelativeCharacter = /[<>\s]/;
+const uriScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+const filmFile = /\.(?:mp4|m4v|mkv|avi|webm|mov)$/i;
+const filmSegments: ReadonlySet<string> = new Set(["movie", "series", "vod"]);
+
+/**
+ * The entries of an M3U/M3U8 playlist, in playlist order. `source` is the address the text came from,
+ * against which relative lines and logos are resolved; pasted text has none.
+ */
+export function parsePlaylist(text: string, allowHttp: boolean, source?: string): readonly ListedDizoze[] {
+  const playlist = withoutFirstByteOrderMark(text);
+  if (isHlsMediaPlaylist(playlist)) {
+    if (source === undefined) throw new DizozeIssue(IssueText.hlsContentPasted);
+    return Object.freeze([hlsEntry(source)]);
+  }
+  const builder = new EntryBuilder(allowHttp, source);
+  const lines = new LineCursor(playlist);
+  for (
+    let line = lines.next();
+    line !== undefined && builder.count < maxPlaylistEntries;
+    line = lines.next()
+  ) {
+    builder.line(line.trim());
+  }
+  if (builder.count === 0) throw new DizozeIssue(IssueText.emptyPlaylist);
+  return Object.freeze(builder.entries);
+}
+
+function withoutFirstByteOrderMark(text: string): string {
+  const mark = text.indexOf("\uFEFF");
+  return mark === -1 ? text : text.slice(0, mark) + text.slice(mark + 1);
+}
+
+/** Any line that, after its leading white space, starts with "#EXT-X-" in any letter case. */
+function isHlsMediaPlaylist(text: string): boolean {
+  for (let hash = text.indexOf("#"); hash !== -1; hash = text.indexOf("#", hash + 1)) {
+    if (text.slice(hash, hash + 7).toUpperCase() !== "#EXT-X-") continue;
+    // Walking back stops at the first other character, at worst the previous "#": linear overall.
+    let before = hash - 1;
+    while (before >= 0 && !isLineBreak(text.charCodeAt(before)) && isWhiteSpace(text.charCodeAt(before)))
+      before--;
+    if (before < 0 || isLineBreak(text.charCodeAt(before))) return true;
+  }
+  return false;
+}
+
+function hlsEntry(source: string): ListedDizoze {
+  return {
+    channel: new Channel({ id: "m3u:0", name: new URL(source).hostname, category: hlsCategory }),
+    uri: source,
+    tvgId: "",
+    live: false,
+    replay: undefined,
+  };
+}
+
+/** The lines of a text split at "\n", "\r\n" and "\r", without making an array of them. */
+class LineCursor {
+  private pos = 0;
+  private nextLineFeed = -1;
+  private nextReturn = -1;
+
+  constructor(private readonly text: string) {}
+
+  next(): string | undefined {
+    const { text, pos } = this;
+    if (pos > text.length) return undefined;
+    if (this.nextLineFeed < pos) this.nextLineFeed = indexOrEnd(text, "\n", pos);
+    if (this.nextReturn < pos) this.nextReturn = indexOrEnd(text, "\r", pos);
+    const end = Math.min(this.nextLineFeed, this.nextReturn);
+    const crlf = end === this.nextReturn && text.charCodeAt(end + 1) === 0x0a;
+    this.pos = end + (crlf ? 2 : 1);
+    return text.slice(pos, end);
+  }
+}
+
+function indexOrEnd(text: string, search: string, from: number): number {
+  const found = text.indexOf(search, from);
+  return found === -1 ? text.length : found;
+}
+
+/** The single pass: keeps the last "#EXTINF:" line's metadata until the next stream address. */
+class EntryBuilder {
+  readonly entries: ListedDizoze[] = [];
+  private readonly taken = new Set<string>();
+  // Texts shared by many entries, kept once instead of once per entry.
+  private readonly shared = new Map<string, string>();
+  private pending = false;
+  private negativeDuration = false;
+  private title = "";
+  private group = "";
+  private attributes: Attributes | undefined;
+
+  constructor(
+    private readonly allowHttp: boolean,
+    private readonly source: string | undefined,
+  ) {}
+
+  get count(): number {
+    return this.entries.length;
+  }
+
+  line(line: string): void {
+    if (line === "") return;
+    if (line.charCodeAt(0) === 0x23) {
+      const directive = line.slice(0, 8).toUpperCase();
+      if (directive === "#EXTINF:") this.extinf(line);
+      else if (directive === "#EXTGRP:" && this.pending) this.group = line.slice(8).trim();
+      return;
+    }
+    const relative = !line.includes("://");
+    if (relative && (this.source === undefined || !this.pending || unsafeRelativeCharacter.test(line)))
+      return;
+    this.address(line);
+    this.clear();
+  }
+
+  private extinf(line: string): void {
+    const end = metadataEnd(line);
+    const metadata = line.slice(0, end);
+    const attributes = readAttributes(metadata);
+    this.pending = true;
+    this.negativeDuration = duration(metadata) < 0;
+    this.title = end < line.length ? line.slice(end + 1).trim() : attributes["tvg-name"];
+    this.group = attributes["group-title"];
+    this.attributes = attributes;
+  }
+
+  private clear(): void {
+    this.pending = false;
+    this.negativeDuration = false;
+    this.title = "";
+    this.group = "";
+    this.attributes = undefined;
+  }
+
+  private address(line: string): void {
+    const uri = this.validated(line);
+    if (uri === undefined || this.taken.has(uri)) return;
+    this.taken.add(uri);
+    const address = new URL(uri);
+    const attributes = this.attributes;
+    const tvgId = this.kept(attributes?.["tvg-id"] ?? "");
+    const channel = new Channel({
+      id: `m3u:${this.entries.length}`,
+      name: this.title === "" ? address.hostname : detached(this.title),
+      category: this.group === "" ? noGroup : this.kept(this.group),
+      logo: attributes ? logoUri(attributes["tvg-logo"], this.source) : undefined,
+    });
+    const replay =
+      attributes && tvgId !== ""
+        ? M3uReplay.fromAttributes(
+            attributes.catchup,
+            attributes["catchup-days"],
+            uri,
+            attributes["catchup-source"],
+          )
+        : undefined;
+    this.entries.push(
+      Object.freeze({ channel, uri, tvgId, live: this.negativeDuration && !looksLikeFilm(address), replay }),
+    );
+  }
+
+  /** The line as a validated absolute address, or undefined when it cannot be one. */
+  private validated(line: string): string | undefined {
+    try {
+      // An absolute address is checked as written: resolving would first clean it up.
+      const absolute =
+        this.source === undefined || uriScheme.test(line) ? line : new URL(line, this.source).href;
+      return endpoint(absolute, this.allowHttp);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private kept(text: string): string {
+    let copy = this.shared.get(text);
+    if (copy === undefined) {
+      copy = detached(text);
+      this.shared.set(copy, copy);
+    }
+    return copy;
+  }
+}
+
+/** The index of the first comma outside quotes; a quote closes only with its own kind. */
+function metadataEnd(line: string): number {
+  let pos = 0;
+  let comma = -1;
+  let double = -1;
+  let single = -1;
+  for (;;) {
+    if (comma < pos) comma = indexOrEnd(line, ",", pos);
+    if (double < pos) double = indexOrEnd(line, '"', pos);
+    if (single < pos) single = indexOrEnd(line, "'", pos);
+    if (comma < double && comma < single) return comma;
+    const quote = Math.min(double, single);
+    if (quote === line.length) return line.length;
+    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
+    if (close === -1) return line.length;
+    pos = close + 1;
+  }
+}
+
+/**
+ * The first group of `^#EXTINF:\s*(-?\d+(?:\.\d+)?)\b` as a number, 0 without a match. Read by hand so
+ * that the backtracking rules of the pattern are plain to see.
+ */
+function duration(metadata: string): number {
+  let pos = 8;
+  while (pos < metadata.length && isWhiteSpace(metadata.charCodeAt(pos))) pos++;
+  const start = pos;
+  if (metadata.charCodeAt(pos) === 0x2d) pos++;
+  const integerEnd = digitsEnd(metadata, pos);
+  if (integerEnd === pos) return 0;
+  if (metadata.charCodeAt(integerEnd) === 0x2e) {
+    const fractionEnd = digitsEnd(metadata, integerEnd + 1);
+    if (fractionEnd > integerEnd + 1 && !isWordCharacter(metadata.charCodeAt(fractionEnd))) {
+      return Number(metadata.slice(start, fractionEnd));
+    }
+  }
+  return isWordCharacter(metadata.charCodeAt(integerEnd)) ? 0 : Number(metadata.slice(start, integerEnd));
+}
+
+function digitsEnd(text: string, from: number): number {
+  let pos = from;
+  while (pos < text.length && isAsciiDigit(text.charCodeAt(pos))) pos++;
+  return pos;
+}
+
+/**
+ * Each attribute as `(?:^|\s)NAME=(?:"([^"]*)"|'([^']*)'|([^\s,]+))` without regard to case reads it: the
+ * first match counts, a missing one reads as empty. Every "=" is looked at once, so the time stays linear.
+ */
+function readAttributes(metadata: string): Attributes {
+  const values: (string | undefined)[] = attributeNames.map(() => undefined);
+  let missing = attributeNames.length;
+  for (
+    let equals = metadata.indexOf("=");
+    equals !== -1 && missing > 0;
+    equals = metadata.indexOf("=", equals + 1)
+  ) {
+    for (let index = 0; index < attributeNames.length; index++) {
+      if (values[index] !== undefined || !namedBefore(metadata, equals, attributeNames[index])) continue;
+      const value = valueAfter(metadata, equals + 1);
+      if (value === undefined) continue;
+      values[index] = value;
+      missing--;
+    }
+  }
+  const attributes = {} as Record<string, string>;
+  attributeNames.forEach((name, index) => {
+    attributes[name] = values[index] ?? "";
+  });
+  return attributes as Attributes;
+}
+
+/** Whether `name` (lower case) stands right before `equals`, at the start or after white space. */
+function namedBefore(metadata: string, equals: number, name: string): boolean {
+  const start = equals - name.length;
+  if (start < 0 || (start > 0 && !isWhiteSpace(metadata.charCodeAt(start - 1)))) return false;
+  for (let offset = 0; offset < name.length; offset++) {
+    const code = metadata.charCodeAt(start + offset);
+    const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+    if (lower !== name.charCodeAt(offset)) return false;
+  }
+  return true;
+}
+
+function valueAfter(metadata: string, at: number): string | undefined {
+  const quote = metadata.charCodeAt(at);
+  if (quote === 0x22 || quote === 0x27) {
+    const close = metadata.indexOf(quote === 0x22 ? '"' : "'", at + 1);
+    if (close !== -1) return metadata.slice(at + 1, close);
+  }
+  let end = at;
+  while (end < metadata.length) {
+    const code = metadata.charCodeAt(end);
+    if (code === 0x2c || isWhiteSpace(code)) break;
+    end++;
+  }
+  return end === at ? undefined : metadata.slice(at, end);
+}
+
+/** A film or series file is not live even with a negative duration. */
+function looksLikeFilm(address: URL): boolean {
+  if (filmFile.test(address.pathname)) return true;
+  return address.pathname.split("/").some((segment) => filmSegments.has(segment.toLowerCase()));
+}
+
+function isLineBreak(code: number): boolean {
+  return code === 0x0a || code === 0x0d;
+}
+
+function isWordCharacter(code: number): boolean {
+  return (
+    isAsciiDigit(code) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f
+  );
+}
