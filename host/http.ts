@@ -86,33 +86,43 @@ function decoderFor(encoding: string | undefined) {
   }
 }
 
-/**
- * A web stream that lets `source` flow only while its reader asks, so a slow reader slows the transfer
- * and nothing piles up in between. Chunks are handed on as they arrive: reading the source with
- * `read()` would join buffered chunks into a fresh copy.
- */
-/** Bytes the body may hold ahead of its reader: enough to keep both sockets busy, far below any limit. */
+/** Bytes a body may hold ahead of its reader: enough to keep both sockets busy, far below any limit. */
 const queuedBytes = 256 * 1024;
 
+/**
+ * A web stream that lets `source` flow only while its queue is below `queuedBytes`, so a slow reader
+ * slows the transfer and nothing piles up in between. Chunks are handed on as they arrive: reading the
+ * source with `read()` would join buffered chunks into a fresh copy.
+ */
 function pulledStream(
   source: Readable,
   failure: (error: unknown) => HttpFailure,
 ): ReadableStream<Uint8Array> {
+  // Closed, failed or cancelled: the controller takes nothing more.
+  let open = true;
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
         source.pause();
         source.on("data", (chunk: Buffer) => {
+          if (!open) return;
           controller.enqueue(chunk);
           if ((controller.desiredSize ?? 0) <= 0) source.pause();
         });
-        source.once("end", () => controller.close());
-        source.once("error", (error) => controller.error(failure(error)));
+        source.once("end", () => {
+          if (open) controller.close();
+          open = false;
+        });
+        source.once("error", (error) => {
+          if (open) controller.error(failure(error));
+          open = false;
+        });
       },
       pull() {
         source.resume();
       },
       cancel() {
+        open = false;
         source.destroy();
       },
     },
