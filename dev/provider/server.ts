@@ -29,6 +29,7 @@ import {
   slotsBetween,
   streamsAnswer,
 } from "./catalog.ts";
+import { playlistRoutes } from "./playlists.ts";
 import { VideoPool } from "./video.ts";
 
 /** A way the provider misbehaves on one action. */
@@ -461,6 +462,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     live,
     timeshift,
     hlsSegments,
+    ...playlistRoutes(provider),
     ...(options.routes ?? []),
   ];
 
