@@ -7,6 +7,7 @@ import { BridgeCallError } from "../../src/platform/bridge.ts";
 import { type ClosableBridge, connectBridge } from "../../src/platform/bridge-client.ts";
 import {
   connectPlayer,
+  frameAckUrl,
   initialPlayerState,
   type PlatformPlayer,
   type PlayerState,
@@ -82,7 +83,7 @@ describe("the player service in the real host", () => {
     const done = readFrames(
       response.body as ReadableStream<Uint8Array>,
       (frame) => frames.push({ ...frame, pixels: frame.pixels.slice() }),
-      reading.signal,
+      { signal: reading.signal },
     );
     await player.open(`${media.origin}/files/green.ts`, true);
     await stateWhere(player, (state) => state.playing && !state.buffering);
@@ -94,7 +95,7 @@ describe("the player service in the real host", () => {
     expect(first.pixels[90 * first.header.stride + 160 * 4 + 1]).toBeGreaterThan(200);
 
     for (let received = 1; received < 5; received++) {
-      player.video.frameReceived(frames[frames.length - 1].header.frame);
+      await fetch(frameAckUrl(player.video.ackUrl(), frames[frames.length - 1].header.frame));
       while (frames.length === received) await pause(5);
     }
     const numbers = frames.map((frame) => frame.header.frame);

@@ -5,6 +5,7 @@ import {
   type PixelSize,
   playerCalls,
   playerEvents,
+  videoPaths,
   videoRoute,
   writeFrameHeader,
 } from "../../src/platform/player.ts";
@@ -120,16 +121,23 @@ export function playerService(options: PlayerServiceOptions = {}): HostServiceFa
         [playerCalls.stop]: control((player) => player.stop()),
         [playerCalls.setVolume]: control((player, params) => player.setVolume(numberField(params, "volume"))),
         [playerCalls.setRenderSize]: control((player, params) => player.setRenderSize(viewSize(params))),
-        [playerCalls.frameReceived](params) {
-          stream?.received(numberField(params, "frame"));
-          player?.offerFrame();
-          return null;
-        },
       },
       routes: {
-        [videoRoute](_request, response) {
+        [videoRoute](_request, response, url) {
           if (player === undefined) {
             response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("503\n");
+            return;
+          }
+          const path = url.pathname.split("/")[3];
+          if (path === videoPaths.ack) {
+            const frame = Number(url.searchParams.get("frame"));
+            if (Number.isSafeInteger(frame)) stream?.received(frame);
+            player.offerFrame();
+            response.writeHead(204).end();
+            return;
+          }
+          if (path !== videoPaths.frames) {
+            response.writeHead(404).end();
             return;
           }
           stream?.end();

@@ -46,8 +46,18 @@ export interface PlatformVideo {
   setRenderSize(size: PixelSize): Promise<void>;
   /** The streamed response of frames (see `frameHeaderBytes`). */
   framesUrl(): string;
-  /** Tells the host that a frame has arrived, so it may send the next one. */
-  frameReceived(frame: number): void;
+  /**
+   * Where to tell the host that a frame has arrived, so it may send the next one: a GET with the
+   * frame's number added as the "frame" parameter. Plain HTTP, so a worker can do it.
+   */
+  ackUrl(): string;
+}
+
+/** The ack address for one frame. */
+export function frameAckUrl(ackUrl: string, frame: number): string {
+  const url = new URL(ackUrl);
+  url.searchParams.set("frame", String(frame));
+  return url.href;
 }
 
 /** Bridge names shared by the host service and the window. */
@@ -59,11 +69,11 @@ export const playerCalls = {
   stop: "player.stop",
   setVolume: "player.setVolume",
   setRenderSize: "player.setRenderSize",
-  frameReceived: "player.frameReceived",
 } as const;
 
 export const playerEvents = { state: "player.state", error: "player.error" } as const;
 export const videoRoute = "video";
+export const videoPaths = { frames: "frames", ack: "ack" } as const;
 
 /**
  * Each frame on the video route: a header of little-endian fields, then `stride × height` bytes of
@@ -154,10 +164,8 @@ export async function connectPlayer(bridge: BridgeConnection): Promise<PlatformP
     },
     video: {
       setRenderSize: (size) => run(playerCalls.setRenderSize, { width: size.width, height: size.height }),
-      framesUrl: () => bridge.streamUrl(videoRoute, "frames"),
-      frameReceived(frame) {
-        bridge.call(playerCalls.frameReceived, { frame }).catch(() => {});
-      },
+      framesUrl: () => bridge.streamUrl(videoRoute, videoPaths.frames),
+      ackUrl: () => bridge.streamUrl(videoRoute, videoPaths.ack),
     },
   };
 }

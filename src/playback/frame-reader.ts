@@ -2,7 +2,7 @@ import { type FrameHeader, frameHeaderBytes, readFrameHeader } from "../platform
 
 export interface ReceivedFrame {
   readonly header: FrameHeader;
-  /** `stride × height` bytes of "rgb0"; valid until the next frame is delivered. */
+  /** `stride × height` bytes of "rgb0", in a buffer taken from the reader's `takeBuffer`. */
   readonly pixels: Uint8Array;
 }
 
@@ -16,35 +16,45 @@ export class FrameStreamError extends Error {
 /** Larger than a 3840×2160 frame with its row padding; anything bigger is not a frame. */
 const largestFrameBytes = 3840 * 4 * 2160 + 64 * 2160;
 
-/**
- * Cuts the host's stream of frames into whole frames. Two buffers take turns, so a delivered frame
- * stays intact while the next one arrives.
- */
+/** A buffer of exactly `bytes` for the next frame; the caller decides when buffers are reused. */
+export type TakeBuffer = (bytes: number) => Uint8Array;
+
+/** Two buffers taking turns: a delivered frame stays intact until the next one has been delivered. */
+export function alternatingBuffers(): TakeBuffer {
+  const buffers = [new Uint8Array(0), new Uint8Array(0)];
+  let turn = 0;
+  return (bytes) => {
+    turn = 1 - turn;
+    if (buffers[turn].length !== bytes) buffers[turn] = new Uint8Array(bytes);
+    return buffers[turn];
+  };
+}
+
+/** Cuts the host's stream of frames into whole frames. */
 export async function readFrames(
   body: ReadableStream<Uint8Array>,
   onFrame: (frame: ReceivedFrame) => void,
-  signal?: AbortSignal,
+  options: { readonly signal?: AbortSignal; readonly takeBuffer?: TakeBuffer } = {},
 ): Promise<void> {
   const reader = body.getReader();
   const cancel = (): void => void reader.cancel().catch(() => {});
-  signal?.addEventListener("abort", cancel, { once: true });
+  options.signal?.addEventListener("abort", cancel, { once: true });
   try {
-    await cutFrames(reader, onFrame);
+    await cutFrames(reader, onFrame, options.takeBuffer ?? alternatingBuffers());
   } finally {
-    signal?.removeEventListener("abort", cancel);
+    options.signal?.removeEventListener("abort", cancel);
   }
 }
 
 async function cutFrames(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   onFrame: (frame: ReceivedFrame) => void,
+  takeBuffer: TakeBuffer,
 ): Promise<void> {
   const header = new Uint8Array(frameHeaderBytes);
-  const buffers: [Uint8Array, Uint8Array] = [new Uint8Array(0), new Uint8Array(0)];
-  let turn = 0;
   let headerFilled = 0;
   let current: FrameHeader | undefined;
-  let pixels = buffers[0];
+  let pixels: Uint8Array = new Uint8Array(0);
   let pixelsFilled = 0;
 
   for (;;) {
@@ -64,8 +74,7 @@ async function cutFrames(
           await reader.cancel();
           throw new FrameStreamError("Not a stream of frames");
         }
-        if (buffers[turn].length !== bytes) buffers[turn] = new Uint8Array(bytes);
-        pixels = buffers[turn];
+        pixels = takeBuffer(bytes);
         pixelsFilled = 0;
       }
       const taken = Math.min(pixels.length - pixelsFilled, value.length - at);
@@ -76,7 +85,6 @@ async function cutFrames(
         const frame = { header: current, pixels };
         current = undefined;
         headerFilled = 0;
-        turn = 1 - turn;
         onFrame(frame);
       }
     }

@@ -1,5 +1,6 @@
 import type { FrameHeader, PixelSize, PlatformVideo } from "../platform/player.ts";
-import { type ReceivedFrame, readFrames } from "./frame-reader.ts";
+import type { ReceivedFrame } from "./frame-reader.ts";
+import type { FromFrameWorker, ToFrameWorker } from "./frame-worker.ts";
 
 export const largestRenderSize: PixelSize = Object.freeze({ width: 3840, height: 2160 });
 
@@ -139,9 +140,9 @@ export interface VideoSurfaceOptions {
 }
 
 /**
- * Pulls the host's frames and draws the newest at each animation frame; a frame that a newer one
- * overtook before it could be drawn is dropped. Each frame is acknowledged on arrival, so the host
- * renders the next while this one is drawn. Returns the function that stops it.
+ * Draws the newest of the host's frames at each animation frame; a frame that a newer one overtook
+ * before it could be drawn is dropped. A worker reads and acknowledges them, so the host renders the
+ * next one while this one is drawn. Returns the function that stops it.
  */
 export function showVideo(
   video: PlatformVideo,
@@ -149,39 +150,40 @@ export function showVideo(
   options: VideoSurfaceOptions = {},
 ): () => void {
   const renderer = new FrameRenderer(canvas);
-  const stopped = new AbortController();
-  let pending: ReceivedFrame | undefined;
+  const worker = new Worker(new URL("./frame-worker.ts", import.meta.url), { type: "module" });
+  let pending: FromFrameWorker | undefined;
   let animation: number | undefined;
+  let stopped = false;
 
+  const recycle = (frame: FromFrameWorker): void => {
+    const message: ToFrameWorker = { type: "recycle", buffer: frame.pixels };
+    worker.postMessage(message, [frame.pixels]);
+  };
   const drawPending = (): void => {
     animation = undefined;
     const frame = pending;
     pending = undefined;
-    if (frame === undefined || stopped.signal.aborted) return;
-    renderer.draw(frame);
+    if (frame === undefined || stopped) return;
+    renderer.draw({ header: frame.header, pixels: new Uint8Array(frame.pixels) });
     options.onFrameDrawn?.(frame.header, performance.timeOrigin + performance.now());
+    recycle(frame);
   };
-  const accept = (frame: ReceivedFrame): void => {
-    video.frameReceived(frame.header.frame);
-    pending = frame;
+  worker.addEventListener("message", (event: MessageEvent<FromFrameWorker>) => {
+    if (pending !== undefined) recycle(pending);
+    pending = event.data;
     animation ??= requestAnimationFrame(drawPending);
+  });
+  const start: ToFrameWorker = {
+    type: "start",
+    framesUrl: video.framesUrl(),
+    ackUrl: video.ackUrl(),
+    reconnectMs: options.reconnectMs ?? 1000,
   };
-
-  void (async () => {
-    while (!stopped.signal.aborted) {
-      try {
-        const response = await fetch(video.framesUrl(), { signal: stopped.signal, cache: "no-store" });
-        if (response.ok && response.body !== null) await readFrames(response.body, accept, stopped.signal);
-      } catch {
-        // The host went away or refused; try again shortly.
-      }
-      if (stopped.signal.aborted) return;
-      await new Promise((resolve) => setTimeout(resolve, options.reconnectMs ?? 1000));
-    }
-  })();
+  worker.postMessage(start);
 
   return () => {
-    stopped.abort();
+    stopped = true;
+    worker.terminate();
     if (animation !== undefined) cancelAnimationFrame(animation);
   };
 }
