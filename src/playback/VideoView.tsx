@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef, useState } from "react";
 import type { FrameHeader } from "../platform/player.ts";
 import type { Player } from "./player.ts";
+import { browserScreenLock, followScreenPresence } from "./screen-presence.ts";
 import { showVideo, viewRenderSize } from "./video-surface.ts";
 
 export interface VideoViewProps {
@@ -14,7 +15,8 @@ export interface VideoViewProps {
 
 /**
  * The picture of the player in a black 16:9 box. The host renders at the box's size in device pixels
- * (full screen included), so each frame is drawn about one to one.
+ * (full screen included), so each frame is drawn about one to one. While it is shown, the screen
+ * stays awake during playback and playback pauses when the window goes to the background.
  */
 export function VideoView({ player, onFrameDrawn }: VideoViewProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -54,6 +56,8 @@ export function VideoView({ player, onFrameDrawn }: VideoViewProps) {
       document.removeEventListener("fullscreenchange", fullscreenChanged);
     };
   }, [player]);
+
+  useEffect(() => followScreenPresence(player, document, browserScreenLock()), [player]);
 
   const toggleFullscreen = (): void => {
     if (document.fullscreenElement === box.current) void document.exitFullscreen().catch(() => {});
