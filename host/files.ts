@@ -2,7 +2,7 @@ import { lstat, mkdir, readFile, realpath, rename, writeFile } from "node:fs/pro
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { FilesService } from "../src/platform/files.ts";
-import { BridgeError, type HostServiceFactory } from "./service.ts";
+import { BridgeError, type HostServiceFactory, namedParams } from "./service.ts";
 
 const applicationFolder = "ulvo-dizoze";
 
@@ -92,12 +92,6 @@ export function createNodeFilesService(options: { directory?: string } = {}): Fi
   };
 }
 
-function fields(params: unknown): Record<string, unknown> {
-  if (typeof params !== "object" || params === null)
-    throw new BridgeError("bad-args", "Expected named parameters");
-  return params as Record<string, unknown>;
-}
-
 /** Answers a failed file operation with its system code, not the raw message with its full path. */
 async function answered<T>(operation: () => Promise<T>): Promise<T> {
   try {
@@ -115,15 +109,15 @@ export function createFilesService(options: { directory?: string } = {}): HostSe
   return () => ({
     calls: {
       "files.supportDirectory": () => files.supportDirectory(),
-      "files.readText": (params) => answered(() => files.readText(fields(params).path as string)),
+      "files.readText": (params) => answered(() => files.readText(namedParams(params).path as string)),
       "files.createDirectory": (params) =>
-        answered(() => files.createDirectory(fields(params).path as string)),
+        answered(() => files.createDirectory(namedParams(params).path as string)),
       "files.writeText": (params) => {
-        const { path, text } = fields(params);
+        const { path, text } = namedParams(params);
         return answered(() => files.writeText(path as string, text as string));
       },
       "files.rename": (params) => {
-        const { from, to } = fields(params);
+        const { from, to } = namedParams(params);
         return answered(() => files.rename(from as string, to as string));
       },
     },

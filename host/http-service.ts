@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { httpBodyRoute, httpFailureCode } from "../src/platform/bridge-http.ts";
 import { type HttpClient, HttpFailure, type HttpService } from "../src/platform/http.ts";
 import { createNodeHttpService } from "./http.ts";
-import { BridgeError, type HostContext, type HostService } from "./service.ts";
+import { BridgeError, type HostContext, type HostService, namedParams } from "./service.ts";
 
 export interface HttpServiceOptions {
   /** The client that reaches the providers; undici's by default. */
@@ -19,12 +19,6 @@ interface WaitingBody {
   readonly client: string;
   readonly body: ReadableStream<Uint8Array>;
   readonly expiry: ReturnType<typeof setTimeout>;
-}
-
-function fields(params: unknown): Record<string, unknown> {
-  if (typeof params !== "object" || params === null)
-    throw new BridgeError("bad-args", "Expected named parameters");
-  return params as Record<string, unknown>;
 }
 
 function textField(params: Record<string, unknown>, name: string): string {
@@ -111,13 +105,13 @@ export function createHttpService(_context: HostContext, options: HttpServiceOpt
   return {
     calls: {
       "http.createClient": (params) => {
-        const connectTimeoutMs = connectTimeoutField(fields(params ?? {}).connectTimeoutMs);
+        const connectTimeoutMs = connectTimeoutField(namedParams(params ?? {}).connectTimeoutMs);
         const id = randomUUID();
         clients.set(id, http.createClient({ connectTimeoutMs }));
         return { client: id };
       },
       "http.get": async (params) => {
-        const given = fields(params);
+        const given = namedParams(params);
         const clientId = textField(given, "client");
         const request = { url: textField(given, "url"), header: headerField(given.header) };
         const client = clients.get(clientId);
@@ -141,10 +135,10 @@ export function createHttpService(_context: HostContext, options: HttpServiceOpt
         return { status: response.status, headers: response.headers, body: id };
       },
       "http.cancel": (params) => {
-        drop(textField(fields(params), "body"));
+        drop(textField(namedParams(params), "body"));
       },
       "http.closeClient": (params) => {
-        closeClient(textField(fields(params), "client"));
+        closeClient(textField(namedParams(params), "client"));
       },
     },
     routes: {

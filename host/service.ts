@@ -36,3 +36,10 @@ export class BridgeError extends Error {
     this.code = code;
   }
 }
+
+/** The named parameters of a call; anything but an object is refused. */
+export function namedParams(params: unknown): Record<string, unknown> {
+  if (typeof params !== "object" || params === null)
+    throw new BridgeError("bad-args", "Expected named parameters");
+  return params as Record<string, unknown>;
+}
