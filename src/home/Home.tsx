@@ -1,4 +1,6 @@
 import Box from "@mui/material/Box";
+import { NativeSettingsPage } from "../app/NativeSettingsPage.tsx";
+import { usePushedPage } from "../app/pushedPage.ts";
 import type { NativeSettings } from "../app/settings.ts";
 import { HomeTopBar } from "./HomeTopBar.tsx";
 
@@ -8,11 +10,26 @@ export interface HomeProps {
 }
 
 /** The one screen below the settings page. */
-export function Home(_props: HomeProps) {
+export function Home({ settings, onSettings }: HomeProps) {
+  const settingsPage = usePushedPage("settings");
+
+  // From here on a start tab chosen in the settings waits for the next launch (`followStartTab` off).
+  const openSettings = settingsPage.show;
+
   return (
-    <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <HomeTopBar onOpenSettings={() => {}} />
-      <Box component="main" sx={{ flex: 1 }} />
-    </Box>
+    <>
+      {/* Home stays mounted under the settings page, so its state survives; it only stops taking input. */}
+      <Box
+        inert={settingsPage.open}
+        aria-hidden={settingsPage.open || undefined}
+        sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+      >
+        <HomeTopBar onOpenSettings={openSettings} />
+        <Box component="main" sx={{ flex: 1 }} />
+      </Box>
+      {settingsPage.open && (
+        <NativeSettingsPage settings={settings} onSettings={onSettings} onClose={settingsPage.close} />
+      )}
+    </>
   );
 }
