@@ -93,7 +93,7 @@ function LicencesDialog({
   }, [open, libraries]);
 
   return (
-    <Dialog open={open} onClose={onClose} scroll="paper" fullWidth maxWidth="sm" aria-labelledby={titleId}>
+    <Dialog open={open} onClose={onClose} scroll="paper" fullWidth maxWidth="md" aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent dividers>
         {libraries === undefined ? (

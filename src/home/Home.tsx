@@ -13,7 +13,8 @@ export interface HomeProps {
 export function Home({ settings, onSettings }: HomeProps) {
   const settingsPage = usePushedPage("settings");
 
-  // From here on a start tab chosen in the settings waits for the next launch (`followStartTab` off).
+  // Opening the settings is also where Home stops following the start tab (`followStartTab` becomes
+  // false), so a start tab chosen there waits for the next launch.
   const openSettings = settingsPage.show;
 
   return (
