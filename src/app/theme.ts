@@ -145,7 +145,9 @@ export function ulvoTheme(
           defaultProps: { elevation: 0, color: "transparent", position: "static" },
           styleOverrides: { root: { backgroundColor: scheme.background, color: scheme.onSurface } },
         },
-        MuiTextField: { defaultProps: { variant: "filled" } },
+        // Third-generation buttons keep the text's own case.
+      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+      MuiTextField: { defaultProps: { variant: "filled" } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {

@@ -33,7 +33,6 @@ export function HomeTopBar({ onOpenSettings }: { onOpenSettings: () => void }) {
             onClick={onOpenSettings}
             sx={{
               borderRadius: 20,
-              textTransform: "none",
               backgroundColor: ulvo.secondaryContainer,
               color: ulvo.onSecondaryContainer,
               "&:hover": { backgroundColor: ulvo.secondaryContainer },
