@@ -40,6 +40,8 @@ export interface CatalogOptions {
   readonly archiveDays: number;
   /** Padding added to each export line, to reach a given export size. */
   readonly exportPadding: number;
+  /** Logos in the export; left out when the export must stay below a size. */
+  readonly exportLogos: boolean;
 }
 
 const categoryWords = [
@@ -64,9 +66,10 @@ export function categoryName(index: number): string {
 
 export const channelName = (id: number): string => `Canal ${id}`;
 
-/** Channels 1..n; a channel's category is spread round the categories. */
+/** Channels 1..n, listed category by category as panels list them. */
 export function categoryOf(id: number, options: CatalogOptions): number {
-  return ((id - 1) % options.categories) + 1;
+  const perCategory = Math.ceil(options.channels / options.categories);
+  return Math.min(Math.floor((id - 1) / perCategory) + 1, options.categories);
 }
 
 export function hasArchive(id: number): boolean {
@@ -163,7 +166,7 @@ export function exportPlaylist(
   for (let id = 1; id <= options.channels; id++) {
     const group = categoryName(categoryOf(id, options));
     lines.push(
-      `#EXTINF:-1 tvg-id="canal${id}.test" tvg-name="${channelName(id)}" tvg-logo="${origin}/logos/${id}.svg" group-title="${group}"${padding},${channelName(id)}`,
+      `#EXTINF:-1 tvg-id="canal${id}.test" tvg-name="${channelName(id)}"${options.exportLogos ? ` tvg-logo="${origin}/logos/${id}.svg"` : ""} group-title="${group}"${padding},${channelName(id)}`,
       `${origin}/live/${user}/${pass}/${id}.${extension}`,
     );
   }

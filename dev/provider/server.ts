@@ -173,6 +173,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     unnamedCategories: options.unnamedCategories ?? false,
     archiveDays: options.archiveDays ?? 7,
     exportPadding: 0,
+    exportLogos: true,
   };
   const requests: ProviderRequest[] = [];
   const faults = new Map<FaultKey, ProviderFault>();
@@ -301,18 +302,25 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     return JSON.stringify({ epg_listings: listings });
   }
 
+  /** The export, padded or without logos to come near `exportBytes` when that is asked for. */
   function exportBody(extension: string): Buffer {
     let body = exportBodies.get(extension);
     if (!body) {
-      const plain = exportPlaylist(catalog, origin, username, password, extension);
-      // Each EXTINF line is padded so the export reaches the size asked for.
-      const spare = (options.exportBytes ?? 0) - Buffer.byteLength(plain);
-      const exportPadding = Math.max(0, Math.floor(spare / catalog.channels) - exportPaddingOverhead);
-      body = Buffer.from(
-        exportPadding > 0
-          ? exportPlaylist({ ...catalog, exportPadding }, origin, username, password, extension)
-          : plain,
-      );
+      const render = (exportPadding: number, exportLogos: boolean): string =>
+        exportPlaylist({ ...catalog, exportPadding, exportLogos }, origin, username, password, extension);
+      const wanted = options.exportBytes;
+      let logos = true;
+      let text = render(0, logos);
+      if (wanted !== undefined) {
+        if (Buffer.byteLength(text) > wanted) {
+          logos = false;
+          text = render(0, logos);
+        }
+        const padding =
+          Math.floor((wanted - Buffer.byteLength(text)) / catalog.channels) - exportPaddingOverhead;
+        if (padding > 0) text = render(padding, logos);
+      }
+      body = Buffer.from(text);
       exportBodies.set(extension, body);
     }
     return body;

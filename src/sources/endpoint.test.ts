@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { endpoint } from "./endpoint.ts";
 import { DizozeIssue, IssueText } from "./records.ts";
@@ -52,6 +53,62 @@ describe("endpoint", () => {
   it("refuses a server text that only becomes an address with an injected user part", () => {
     expect(issueOf(() => endpoint("evil.example@tv.example.com", true, { server: true }))).toBe(
       IssueText.invalidAddress,
+    );
+  });
+});
+
+describe("endpoint on addresses already in normal form", () => {
+  // The fast path must give exactly what the URL parser gives, and refuse what it refuses.
+  const piece = (characters: string, maxLength: number, minLength = 0) =>
+    fc.string({ unit: fc.constantFrom(...characters), minLength, maxLength });
+  const address = fc
+    .tuple(
+      fc.constantFrom("http", "https", "HTTP"),
+      fc.oneof(
+        piece("abz09-.", 12, 1),
+        fc.constantFrom(
+          "127.0.0.1",
+          "256.1.1.1",
+          "1.2.3",
+          "0x7f.1",
+          "xn--a.com",
+          "a..b",
+          "ex.com.",
+          "EX.com",
+        ),
+      ),
+      fc.oneof(
+        fc.constant(""),
+        fc.integer({ min: 0, max: 70_000 }).map((port) => `:${port}`),
+        fc.constant(":080"),
+      ),
+      piece("az09/.-_~!$&'()*+,;=:@%", 16),
+      fc.option(piece("az09/.?&=%'", 8)),
+    )
+    .map(
+      ([scheme, host, port, path, query]) =>
+        `${scheme}://${host}${port}/${path}${query === null ? "" : `?${query}`}`,
+    );
+
+  it("agrees with the URL parser", () => {
+    fc.assert(
+      fc.property(address, (text) => {
+        let parsed: string | undefined;
+        try {
+          const url = new URL(text);
+          parsed = url.hostname === "" ? undefined : url.href;
+        } catch {
+          parsed = undefined;
+        }
+        let validated: string | undefined;
+        try {
+          validated = endpoint(text, true);
+        } catch {
+          validated = undefined;
+        }
+        expect(validated).toBe(parsed);
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -10,29 +10,67 @@ const schemeWithAuthority = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for.
 const controlCharacter = /[\x00-\x1f\x7f]/;
 
-/**
- * The one validation of every address typed by the user or read from a provider.
- * Returns the parsed address in its normal form, or throws a `DizozeIssue`.
+/*
+ * Addresses already in the URL parser's normal form are their own result, so the (costly) parse is
+ * skipped for them: channel lists hold tens of thousands of logo and stream addresses. Normal form here:
+ * lower-case http(s), a host of plain lower-case labels or a dotted quad, no default port, and a path and
+ * query of characters the parser leaves as they are, without dot segments.
  */
-export function endpoint(text: string, allowHttp: boolean, options: EndpointOptions = {}): string {
-  let candidate = text.trim();
-  if (options.server && !candidate.includes("://")) candidate = `https://${candidate}`;
-  const parsed = parseAbsolute(candidate);
-  if (!parsed || !acceptable(parsed, candidate, options.server === true)) {
-    throw new DizozeIssue(IssueText.invalidAddress);
+const normalOrigin = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?(?::[1-9]\d{0,4})?\//;
+const normalPathAndQuery = /\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/y;
+const dottedQuad = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const dotSegment = /\/\.{1,2}(?=[/?]|$)|%2e/i;
+/** The last origin found in normal form: a provider's addresses mostly share one. */
+let lastNormalOrigin = "";
+
+function isNormalOrigin(origin: string): boolean {
+  const hostStart = origin.indexOf("//") + 2;
+  const authority = origin.slice(hostStart, -1);
+  const colon = authority.indexOf(":");
+  const host = colon < 0 ? authority : authority.slice(0, colon);
+  if (colon >= 0) {
+    const port = authority.slice(colon + 1);
+    if (Number(port) > 65_535 || port === (origin.startsWith("https") ? "443" : "80")) return false;
   }
-  if (parsed.protocol === "http:" && !allowHttp) throw new DizozeIssue(IssueText.httpNotAllowed);
-  return parsed.href;
+  // A host ending in a number is an IPv4 address to the parser, which rewrites all but the dotted quad.
+  const trimmedHost = host.endsWith(".") ? host.slice(0, -1) : host;
+  const lastLabel = trimmedHost.slice(trimmedHost.lastIndexOf(".") + 1);
+  if (/^\d/.test(lastLabel) && !dottedQuad.test(host)) return false;
+  return !host.includes("xn--");
 }
 
-function parseAbsolute(candidate: string): URL | undefined {
+function inNormalForm(candidate: string): boolean {
+  let pathStart: number;
+  if (lastNormalOrigin !== "" && candidate.startsWith(lastNormalOrigin)) {
+    pathStart = lastNormalOrigin.length - 1;
+  } else {
+    const origin = normalOrigin.exec(candidate)?.[0];
+    if (origin === undefined || !isNormalOrigin(origin)) return false;
+    lastNormalOrigin = origin;
+    pathStart = origin.length - 1;
+  }
+  normalPathAndQuery.lastIndex = pathStart;
+  if (!normalPathAndQuery.test(candidate)) return false;
+  return (
+    !(candidate.includes("/.", pathStart) || candidate.includes("%", pathStart)) ||
+    !dotSegment.test(candidate)
+  );
+}
+
+/** The address in normal form when it is a valid http(s) address, else undefined. */
+function normalised(text: string, server: boolean): string | undefined {
+  let candidate = text.trim();
+  if (server && !candidate.includes("://")) candidate = `https://${candidate}`;
+  if (!(server && candidate.includes("?")) && inNormalForm(candidate)) return candidate;
   // "http:host" would be read as http://host by the URL parser; an address needs its "//".
   if (!schemeWithAuthority.test(candidate) || controlCharacter.test(candidate)) return undefined;
+  let parsed: URL;
   try {
-    return new URL(candidate);
+    parsed = new URL(candidate);
   } catch {
     return undefined;
   }
+  return acceptable(parsed, candidate, server) ? parsed.href : undefined;
 }
 
 function acceptable(parsed: URL, candidate: string, server: boolean): boolean {
@@ -43,4 +81,25 @@ function acceptable(parsed: URL, candidate: string, server: boolean): boolean {
   if (authority === "" || authority.includes("@") || parsed.hostname === "") return false;
   if (candidate.includes("#")) return false;
   return !(server && candidate.includes("?"));
+}
+
+/**
+ * The one validation of every address typed by the user or read from a provider.
+ * Returns the address in its normal form, or throws a `DizozeIssue`.
+ */
+export function endpoint(text: string, allowHttp: boolean, options: EndpointOptions = {}): string {
+  const address = normalised(text, options.server === true);
+  if (address === undefined) throw new DizozeIssue(IssueText.invalidAddress);
+  if (!allowHttp && address.startsWith("http:")) throw new DizozeIssue(IssueText.httpNotAllowed);
+  return address;
+}
+
+/** `endpoint` for bulk provider data, where a refused address is skipped: undefined instead of a failure. */
+export function acceptedEndpoint(
+  text: string,
+  allowHttp: boolean,
+  options: EndpointOptions = {},
+): string | undefined {
+  const address = normalised(text, options.server === true);
+  return address !== undefined && (allowHttp || !address.startsWith("http:")) ? address : undefined;
 }

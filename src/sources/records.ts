@@ -13,6 +13,8 @@ export interface ChannelFields {
   readonly archiveDays?: number;
 }
 
+const noOtherCategories: readonly string[] = Object.freeze([]);
+
 /** One live stream as listed to the user. Ids starting with "m3u:" are playlist channels. */
 export class Channel {
   readonly id: string;
@@ -26,7 +28,10 @@ export class Channel {
     this.id = fields.id;
     this.name = fields.name;
     this.category = fields.category;
-    this.otherCategories = Object.freeze([...(fields.otherCategories ?? [])]);
+    // Most channels have no further category: they share one empty list (catalogues hold 50,000 channels).
+    this.otherCategories = fields.otherCategories?.length
+      ? Object.freeze([...fields.otherCategories])
+      : noOtherCategories;
     this.logo = fields.logo;
     this.archiveDays = fields.archiveDays ?? 0;
     Object.freeze(this);

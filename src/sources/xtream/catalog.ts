@@ -1,16 +1,18 @@
-import { endpoint } from "../endpoint.ts";
+import { acceptedEndpoint } from "../endpoint.ts";
 import { type ArchiveFlag, Channel } from "../records.ts";
 import { isJsonObject, type JsonObject, readInteger, textOf } from "./json.ts";
 
 export const maxArchiveDays = 30;
+const hasScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 /** A logo address resolved against `base` and validated (HTTP always allowed); undefined when unusable. */
 export function logoUri(text: string, base?: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === "") return undefined;
+  // An absolute address resolves to itself; resolving it would only parse it twice.
+  if (base === undefined || hasScheme.test(trimmed)) return acceptedEndpoint(trimmed, true);
   try {
-    const absolute = base === undefined ? trimmed : new URL(trimmed, base).href;
-    return endpoint(absolute, true);
+    return acceptedEndpoint(new URL(trimmed, base).href, true);
   } catch {
     return undefined;
   }
@@ -18,7 +20,7 @@ export function logoUri(text: string, base?: string): string | undefined {
 
 /** A catch-up depth in days, 0 to 30; anything unreadable or below 1 gives 0. */
 export function boundedArchiveDays(value: unknown): number {
-  const days = readInteger(textOf(value).trim());
+  const days = Number.isInteger(value) ? (value as number) : readInteger(textOf(value).trim());
   if (days === undefined || days < 1) return 0;
   return Math.min(days, maxArchiveDays);
 }
@@ -32,6 +34,8 @@ export function _archiveFlag(value: unknown): ArchiveFlag {
 
 const categoryIdPattern = /^[a-zA-Z0-9_.:-]{1,64}$/;
 const streamIdPattern = /^\d{1,16}$/;
+/** Below this a number's decimal text has at most 15 digits and reads back as the same number. */
+const exactKeyLimit = 1e15;
 const maxCategoryNameLength = 200;
 const maxCategoryResponseDepth = 8;
 const maxRowDepth = 3;
@@ -39,7 +43,6 @@ const maxRowListLength = 64;
 const maxSplitTextLength = 2048;
 export const maxCategoriesPerChannel = 64;
 const categoryWrapperKeys = ["categories", "live_categories", "data", "result", "items"] as const;
-const groupNameKeys = ["category_name", "group_title", "group-title", "group_name", "group"] as const;
 
 export interface LiveCatalog {
   readonly channels: readonly Channel[];
@@ -90,12 +93,14 @@ export function _categoryRows(value: unknown, depth = 0): JsonObject[] {
 
 const readsAsInteger = (text: string): boolean => readInteger(text.trim()) !== undefined;
 
-interface ChannelDraft {
-  readonly id: string;
-  readonly name: string;
-  logo: string | undefined;
-  archiveDays: number;
-  readonly keys: Set<string>;
+/** The held keys followed by the row's, as long as the channel has room for them. */
+function mergeKeys(held: string[], rowKeys: ReadonlySet<string>): string[] {
+  let room = maxCategoriesPerChannel - held.length;
+  for (const key of rowKeys) {
+    if (room-- <= 0) break;
+    if (!held.includes(key)) held.push(key);
+  }
+  return held;
 }
 
 /** Turns the live streams and categories responses into channels and their category map. */
@@ -116,8 +121,10 @@ export function parseLiveChannels(
     if (!nameIndex.has(lower)) nameIndex.set(lower, id);
   }
 
-  const drafts = new Map<string, ChannelDraft>();
-  let rowKeys = new Set<string>();
+  const positions = new Map<number | string, number>();
+  const channels: Channel[] = [];
+  // One set reused for every row: most rows bring a single key.
+  const rowKeys = new Set<string>();
 
   const addId = (value: unknown): void => {
     const id = _categoryId(value);
@@ -135,7 +142,7 @@ export function parseLiveChannels(
   };
 
   const readGroups = (value: unknown, depth: number, names: boolean): void => {
-    if (depth >= maxRowDepth) return;
+    if (depth >= maxRowDepth || value === undefined || value === null) return;
     if (Array.isArray(value)) {
       const count = Math.min(value.length, maxRowListLength);
       for (let index = 0; index < count; index++) readGroups(value[index], depth + 1, names);
@@ -173,20 +180,32 @@ export function parseLiveChannels(
 
   for (const row of streams) {
     if (!isJsonObject(row)) continue;
-    const id = textOf(row.stream_id);
-    if (!streamIdPattern.test(id)) continue;
-    rowKeys = new Set<string>();
+    // Ids of up to 15 digits are looked up as numbers, which hash far faster than texts; "012" stays a
+    // text, so it remains a different stream from 12.
+    const rawId = row.stream_id;
+    let key: number | string;
+    let id: string | undefined;
+    if (typeof rawId === "number" && Number.isInteger(rawId) && rawId >= 0 && rawId < exactKeyLimit) {
+      key = rawId;
+    } else {
+      id = textOf(rawId);
+      if (!streamIdPattern.test(id)) continue;
+      key = id.length < 16 && (id.length === 1 || id[0] !== "0") ? Number(id) : id;
+    }
+    rowKeys.clear();
 
     readGroups(row.category_id, 0, false);
     readGroups(row.category_ids, 0, false);
     readGroups(row.categories, 0, true);
     if (typeof row.category === "object" && row.category !== null) readGroups(row.category, 0, true);
 
-    let groupName = "";
-    for (const key of groupNameKeys) {
-      groupName = _categoryName(row[key]);
-      if (groupName !== "") break;
-    }
+    // Spelled out rather than looped over key names: named reads stay fast on 50,000 rows.
+    let groupName =
+      _categoryName(row.category_name) ||
+      _categoryName(row.group_title) ||
+      _categoryName(row["group-title"]) ||
+      _categoryName(row.group_name) ||
+      _categoryName(row.group);
     if (groupName === "" && typeof row.category === "string" && !readsAsInteger(row.category)) {
       groupName = _categoryName(row.category);
     }
@@ -199,44 +218,45 @@ export function parseLiveChannels(
     const logo = logoUri(textOf(row.stream_icon), base);
     const archiveDays =
       _archiveFlag(row.tv_archive) === "yes" ? boundedArchiveDays(row.tv_archive_duration) : 0;
-    const existing = drafts.get(id);
-    const draft = existing ?? {
-      id,
-      name: textOf(row.name).trim() || `Chaîne ${id}`,
-      logo,
-      archiveDays,
-      keys: new Set(),
-    };
-    if (existing) {
-      existing.logo ??= logo;
-      existing.archiveDays = Math.max(existing.archiveDays, archiveDays);
+    const position = positions.get(key);
+    if (position === undefined) {
+      const streamId = id ?? String(rawId);
+      // Most rows bring one key: no list is built for them.
+      const keys = rowKeys.size > 1 ? mergeKeys([], rowKeys) : undefined;
+      positions.set(key, channels.length);
+      channels.push(
+        new Channel({
+          id: streamId,
+          name: textOf(row.name).trim() || `Chaîne ${streamId}`,
+          category: keys?.[0] ?? (rowKeys.size === 1 ? (rowKeys.values().next().value as string) : ""),
+          otherCategories: keys?.slice(1),
+          logo,
+          archiveDays,
+        }),
+      );
     } else {
-      drafts.set(id, draft);
-    }
-    let room = maxCategoriesPerChannel - draft.keys.size;
-    for (const key of rowKeys) {
-      if (room-- <= 0) break;
-      draft.keys.add(key);
+      // A repeated row (rare): the first name stays, the first logo, the deeper archive, both rows' keys.
+      const existing = channels[position];
+      const held = existing.category === "" ? [] : [existing.category, ...existing.otherCategories];
+      const keys = mergeKeys(held, rowKeys);
+      channels[position] = new Channel({
+        ...existing,
+        category: keys[0] ?? "",
+        otherCategories: keys.slice(1),
+        logo: existing.logo ?? logo,
+        archiveDays: Math.max(existing.archiveDays, archiveDays),
+      });
     }
   }
 
   const categories = new Map<string, string>();
-  const channels: Channel[] = [];
-  for (const draft of drafts.values()) {
-    const keys = [...draft.keys];
-    for (const key of keys) {
-      if (!categories.has(key)) categories.set(key, categoryNames.get(key) ?? placeholderCategoryName(key));
-    }
-    channels.push(
-      new Channel({
-        id: draft.id,
-        name: draft.name,
-        category: keys[0] ?? "",
-        otherCategories: keys.slice(1),
-        logo: draft.logo,
-        archiveDays: draft.archiveDays,
-      }),
-    );
+  const listCategory = (key: string): void => {
+    if (!categories.has(key)) categories.set(key, categoryNames.get(key) ?? placeholderCategoryName(key));
+  };
+  for (const channel of channels) {
+    if (channel.category === "") continue;
+    listCategory(channel.category);
+    for (const key of channel.otherCategories) listCategory(key);
   }
   return { channels: Object.freeze(channels), categories };
 }

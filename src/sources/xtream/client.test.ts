@@ -179,8 +179,8 @@ describe("XtreamClient against the local provider", () => {
     expect(catalog.categories.get("9001")).toBe("Actualités");
     expect(catalog.channels.every((entry) => entry.category !== "")).toBe(true);
     const byId = new Map(catalog.channels.map((entry) => [entry.id, entry]));
-    expect(byId.get("3")).toMatchObject({ category: "3", otherCategories: ["4"], archiveDays: 0 });
-    expect(byId.get("4")).toMatchObject({ category: "4", otherCategories: ["5"], archiveDays: 7 });
+    expect(byId.get("3")).toMatchObject({ category: "1", otherCategories: ["2"], archiveDays: 0 });
+    expect(byId.get("17")).toMatchObject({ category: "2", otherCategories: ["3"], archiveDays: 7 });
     expect(byId.get("6")?.category).toBe("1");
     expect(byId.get("10")?.logo).toBe(`${provider.url}/logos/10.svg`);
     expect([...catalog.formats]).toEqual(["m3u8", "ts"]);

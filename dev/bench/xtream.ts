@@ -1,0 +1,147 @@
+/**
+ * Connect benchmarks: a local provider with 50,000 channels in 400 categories. Measures the time from the
+ * last byte received to the Catalog against JSON.parse of the same stream-list bytes, in the same run.
+ */
+import { createNodeHttpService } from "../../host/http.ts";
+import type { HttpClient, HttpService } from "../../src/platform/http.ts";
+import { XtreamClient } from "../../src/sources/xtream/client.ts";
+import { type ProviderOptions, startProvider } from "../provider/server.ts";
+
+const runs = 5;
+const channels = 50_000;
+const categories = 400;
+
+interface Timeline {
+  /** When each response's last byte arrived, by request kind. */
+  readonly lastByte: Map<string, number>;
+  readonly requested: Map<string, number>;
+  readonly bytes: Map<string, number>;
+}
+
+function kindOf(url: string): string {
+  if (url.includes("/get.php")) return "export";
+  return new URL(url).searchParams.get("action") ?? "account";
+}
+
+/** The Node HTTP service, noting when each body ends. */
+function timedHttp(inner: HttpService, timeline: Timeline): HttpService {
+  return {
+    createClient(options): HttpClient {
+      const client = inner.createClient(options);
+      return {
+        async get(request) {
+          const kind = kindOf(request.url);
+          timeline.requested.set(kind, performance.now());
+          const response = await client.get(request);
+          const reader = response.body.getReader();
+          let bytes = 0;
+          const body = new ReadableStream<Uint8Array>(
+            {
+              async pull(controller) {
+                const { value, done } = await reader.read();
+                if (done) {
+                  timeline.lastByte.set(kind, performance.now());
+                  timeline.bytes.set(kind, bytes);
+                  controller.close();
+                } else {
+                  bytes += value.byteLength;
+                  controller.enqueue(value);
+                }
+              },
+              cancel: (reason) => reader.cancel(reason),
+            },
+            { highWaterMark: 0 },
+          );
+          return { ...response, body };
+        },
+        close: () => client.close(),
+      };
+    },
+  };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
+const mib = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+
+async function measure(label: string, options: ProviderOptions, repair: boolean): Promise<void> {
+  const provider = await startProvider({ channels, categories, recordRequests: false, ...options });
+  const streamsText = await (
+    await fetch(
+      `${provider.url}/player_api.php?username=${provider.username}&password=${provider.password}&action=get_live_streams`,
+    )
+  ).text();
+  const http = createNodeHttpService();
+  const afterLastByte: number[] = [];
+  const parseOnly: number[] = [];
+  const jsonParse: number[] = [];
+  const peaks: number[] = [];
+  let exportBytes = 0;
+  let channelsBuilt = 0;
+  let namedCategories = 0;
+  try {
+    for (let run = 0; run <= runs; run++) {
+      gc();
+      const start = performance.now();
+      JSON.parse(streamsText);
+      const jsonMs = performance.now() - start;
+      gc();
+
+      const timeline: Timeline = { lastByte: new Map(), requested: new Map(), bytes: new Map() };
+      const client = new XtreamClient(
+        `${provider.url}/`,
+        provider.username,
+        provider.password,
+        35_000,
+        timedHttp(http, timeline),
+      );
+      gc();
+      const baseline = process.memoryUsage().heapUsed;
+      let peak = baseline;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().heapUsed);
+      }, 1);
+      const catalog = await client.connect();
+      const done = performance.now();
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+      clearInterval(sampler);
+      client.close();
+
+      const last = Math.max(...timeline.lastByte.values());
+      const streamsEnd = timeline.lastByte.get("get_live_streams") ?? last;
+      // With the repair, the wait for the export is network time, not parsing.
+      const exportWait = repair
+        ? (timeline.lastByte.get("export") ?? done) - (timeline.requested.get("export") ?? done)
+        : 0;
+      if (run === 0) continue; // warm-up
+      afterLastByte.push(done - last);
+      parseOnly.push(done - streamsEnd - exportWait);
+      jsonParse.push(jsonMs);
+      peaks.push(peak - baseline);
+      exportBytes = timeline.bytes.get("export") ?? 0;
+      channelsBuilt = catalog.channels.length;
+      namedCategories = [...catalog.categories].filter(([key, name]) => name !== `Catégorie ${key}`).length;
+    }
+  } finally {
+    await provider.close();
+  }
+  const json = median(jsonParse);
+  console.log(
+    `xtream ${label}: ${channelsBuilt} channels, ${namedCategories} named categories, streams ${mib(streamsText.length)}${repair ? `, export ${mib(exportBytes)}` : ""}`,
+  );
+  console.log(`xtream ${label}: JSON.parse of the streams median ${json.toFixed(1)} ms`);
+  console.log(
+    `xtream ${label}: last byte to Catalog median ${median(afterLastByte).toFixed(1)} ms, ratio ${(median(afterLastByte) / json).toFixed(2)} (goal <= 2.0)`,
+  );
+  if (repair) {
+    console.log(
+      `xtream ${label}: all work after the streams, less the export transfer, median ${median(parseOnly).toFixed(1)} ms, ratio ${(median(parseOnly) / json).toFixed(2)}`,
+    );
+  }
+  console.log(`xtream ${label}: peak heap during connect (sampled) ${mib(median(peaks))}`);
+}
+
+export async function run(): Promise<void> {
+  await measure("connect", { shapes: ["text"] }, false);
+  await measure("connect with category repair", { unnamedCategories: true, exportBytes: 8_300_000 }, true);
+}
