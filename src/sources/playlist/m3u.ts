@@ -1,14 +1,26 @@
-import { endpoint } from "../endpoint.ts";
+import { acceptedEndpoint } from "../endpoint.ts";
 import { Channel, DizozeIssue, IssueText, type ListedDizoze } from "../records.ts";
 import { logoUri } from "../xtream/catalog.ts";
 import { M3uReplay } from "./replay.ts";
-import { detached, isAsciiDigit, isWhiteSpace } from "./text.ts";
+import { isAsciiDigit, isWhiteSpace } from "./text.ts";
 
 /** Entries kept from one playlist; later lines are ignored. */
 export const maxPlaylistEntries = 15_000;
 const noGroup = "Sans groupe";
 const hlsCategory = "HLS";
 
+/** The attributes read from an "#EXTINF:" line, each empty when absent. */
+class ExtinfAttributes {
+  tvgName = "";
+  tvgId = "";
+  tvgLogo = "";
+  groupTitle = "";
+  catchup = "";
+  catchupDays = "";
+  catchupSource = "";
+}
+
+/** The names looked for, lower case, in the order of `setAttribute`'s index. */
 const attributeNames = [
   "tvg-name",
   "tvg-id",
@@ -18,12 +30,11 @@ const attributeNames = [
   "catchup-days",
   "catchup-source",
 ] as const;
-type Attributes = Record<(typeof attributeNames)[number], string>;
 
 const unsafeRelativeCharacter = /[<>\s]/;
 const uriScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 const filmFile = /\.(?:mp4|m4v|mkv|avi|webm|mov)$/i;
-const filmSegments: ReadonlySet<string> = new Set(["movie", "series", "vod"]);
+const filmSegments = ["/movie/", "/series/", "/vod/"] as const;
 
 /**
  * The entries of an M3U/M3U8 playlist, in playlist order. `source` is the address the text came from,
@@ -42,7 +53,7 @@ export function parsePlaylist(text: string, allowHttp: boolean, source?: string)
     line !== undefined && builder.count < maxPlaylistEntries;
     line = lines.next()
   ) {
-    builder.line(line.trim());
+    builder.line(line);
   }
   if (builder.count === 0) throw new DizozeIssue(IssueText.emptyPlaylist);
   return Object.freeze(builder.entries);
@@ -56,7 +67,7 @@ function withoutFirstByteOrderMark(text: string): string {
 /** Any line that, after its leading white space, starts with "#EXT-X-" in any letter case. */
 function isHlsMediaPlaylist(text: string): boolean {
   for (let hash = text.indexOf("#"); hash !== -1; hash = text.indexOf("#", hash + 1)) {
-    if (text.slice(hash, hash + 7).toUpperCase() !== "#EXT-X-") continue;
+    if (!startsWithDirective(text, hash, "#EXT-X-")) continue;
     // Walking back stops at the first other character, at worst the previous "#": linear overall.
     let before = hash - 1;
     while (before >= 0 && !isLineBreak(text.charCodeAt(before)) && isWhiteSpace(text.charCodeAt(before)))
@@ -76,7 +87,7 @@ function hlsEntry(source: string): ListedDizoze {
   };
 }
 
-/** The lines of a text split at "\n", "\r\n" and "\r", without making an array of them. */
+/** The lines of a text split at "\n", "\r\n" and "\r", trimmed, without making an array of them. */
 class LineCursor {
   private pos = 0;
   private nextLineFeed = -1;
@@ -92,8 +103,31 @@ class LineCursor {
     const end = Math.min(this.nextLineFeed, this.nextReturn);
     const crlf = end === this.nextReturn && text.charCodeAt(end + 1) === 0x0a;
     this.pos = end + (crlf ? 2 : 1);
-    return text.slice(pos, end);
+    let start = pos;
+    let stop = end;
+    while (start < stop && isWhiteSpace(text.charCodeAt(start))) start++;
+    while (stop > start && isWhiteSpace(text.charCodeAt(stop - 1))) stop--;
+    return text.slice(start, stop);
   }
+}
+
+/** Whether `text` at `at`, upper-cased, starts with `directive` (upper-case ASCII). */
+function startsWithDirective(text: string, at: number, directive: string): boolean {
+  for (let offset = 0; offset < directive.length; offset++) {
+    if (asciiUpperCase(text.charCodeAt(at + offset)) !== directive.charCodeAt(offset)) return false;
+  }
+  return true;
+}
+
+/**
+ * The upper case of a character where it is a single ASCII letter: ASCII letters, and the two other
+ * characters that upper-case to one (dotless i and long s). Others are returned unchanged.
+ */
+function asciiUpperCase(code: number): number {
+  if (code >= 0x61 && code <= 0x7a) return code - 0x20;
+  if (code === 0x131) return 0x49;
+  if (code === 0x17f) return 0x53;
+  return code;
 }
 
 function indexOrEnd(text: string, search: string, from: number): number {
@@ -105,13 +139,11 @@ function indexOrEnd(text: string, search: string, from: number): number {
 class EntryBuilder {
   readonly entries: ListedDizoze[] = [];
   private readonly taken = new Set<string>();
-  // Texts shared by many entries, kept once instead of once per entry.
-  private readonly shared = new Map<string, string>();
   private pending = false;
   private negativeDuration = false;
   private title = "";
   private group = "";
-  private attributes: Attributes | undefined;
+  private attributes: ExtinfAttributes | undefined;
 
   constructor(
     private readonly allowHttp: boolean,
@@ -125,9 +157,8 @@ class EntryBuilder {
   line(line: string): void {
     if (line === "") return;
     if (line.charCodeAt(0) === 0x23) {
-      const directive = line.slice(0, 8).toUpperCase();
-      if (directive === "#EXTINF:") this.extinf(line);
-      else if (directive === "#EXTGRP:" && this.pending) this.group = line.slice(8).trim();
+      if (startsWithDirective(line, 0, "#EXTINF:")) this.extinf(line);
+      else if (this.pending && startsWithDirective(line, 0, "#EXTGRP:")) this.group = line.slice(8).trim();
       return;
     }
     const relative = !line.includes("://");
@@ -143,8 +174,8 @@ class EntryBuilder {
     const attributes = readAttributes(metadata);
     this.pending = true;
     this.negativeDuration = duration(metadata) < 0;
-    this.title = end < line.length ? line.slice(end + 1).trim() : attributes["tvg-name"];
-    this.group = attributes["group-title"];
+    this.title = end < line.length ? line.slice(end + 1).trim() : attributes.tvgName;
+    this.group = attributes.groupTitle;
     this.attributes = attributes;
   }
 
@@ -160,48 +191,31 @@ class EntryBuilder {
     const uri = this.validated(line);
     if (uri === undefined || this.taken.has(uri)) return;
     this.taken.add(uri);
-    const address = new URL(uri);
     const attributes = this.attributes;
-    const tvgId = this.kept(attributes?.["tvg-id"] ?? "");
+    const tvgId = attributes?.tvgId ?? "";
     const channel = new Channel({
       id: `m3u:${this.entries.length}`,
-      name: this.title === "" ? address.hostname : detached(this.title),
-      category: this.group === "" ? noGroup : this.kept(this.group),
-      logo: attributes ? logoUri(attributes["tvg-logo"], this.source) : undefined,
+      name: this.title === "" ? new URL(uri).hostname : this.title,
+      category: this.group === "" ? noGroup : this.group,
+      logo: attributes ? logoUri(attributes.tvgLogo, this.source) : undefined,
     });
     const replay =
       attributes && tvgId !== ""
-        ? M3uReplay.fromAttributes(
-            attributes.catchup,
-            attributes["catchup-days"],
-            uri,
-            attributes["catchup-source"],
-          )
+        ? M3uReplay.fromAttributes(attributes.catchup, attributes.catchupDays, uri, attributes.catchupSource)
         : undefined;
-    this.entries.push(
-      Object.freeze({ channel, uri, tvgId, live: this.negativeDuration && !looksLikeFilm(address), replay }),
-    );
+    const live = this.negativeDuration && !looksLikeFilm(uri);
+    this.entries.push(Object.freeze({ channel, uri, tvgId, live, replay }));
   }
 
   /** The line as a validated absolute address, or undefined when it cannot be one. */
   private validated(line: string): string | undefined {
+    // An absolute address is checked as written: resolving would first clean it up.
+    if (this.source === undefined || uriScheme.test(line)) return acceptedEndpoint(line, this.allowHttp);
     try {
-      // An absolute address is checked as written: resolving would first clean it up.
-      const absolute =
-        this.source === undefined || uriScheme.test(line) ? line : new URL(line, this.source).href;
-      return endpoint(absolute, this.allowHttp);
+      return acceptedEndpoint(new URL(line, this.source).href, this.allowHttp);
     } catch {
       return undefined;
     }
-  }
-
-  private kept(text: string): string {
-    let copy = this.shared.get(text);
-    if (copy === undefined) {
-      copy = detached(text);
-      this.shared.set(copy, copy);
-    }
-    return copy;
   }
 }
 
@@ -254,27 +268,49 @@ function digitsEnd(text: string, from: number): number {
  * Each attribute as `(?:^|\s)NAME=(?:"([^"]*)"|'([^']*)'|([^\s,]+))` without regard to case reads it: the
  * first match counts, a missing one reads as empty. Every "=" is looked at once, so the time stays linear.
  */
-function readAttributes(metadata: string): Attributes {
-  const values: (string | undefined)[] = attributeNames.map(() => undefined);
-  let missing = attributeNames.length;
+function readAttributes(metadata: string): ExtinfAttributes {
+  const attributes = new ExtinfAttributes();
+  let missing = (1 << attributeNames.length) - 1;
   for (
     let equals = metadata.indexOf("=");
-    equals !== -1 && missing > 0;
+    equals !== -1 && missing !== 0;
     equals = metadata.indexOf("=", equals + 1)
   ) {
     for (let index = 0; index < attributeNames.length; index++) {
-      if (values[index] !== undefined || !namedBefore(metadata, equals, attributeNames[index])) continue;
+      if ((missing & (1 << index)) === 0 || !namedBefore(metadata, equals, attributeNames[index])) continue;
       const value = valueAfter(metadata, equals + 1);
       if (value === undefined) continue;
-      values[index] = value;
-      missing--;
+      setAttribute(attributes, index, value);
+      missing &= ~(1 << index);
     }
   }
-  const attributes = {} as Record<string, string>;
-  attributeNames.forEach((name, index) => {
-    attributes[name] = values[index] ?? "";
-  });
-  return attributes as Attributes;
+  return attributes;
+}
+
+function setAttribute(attributes: ExtinfAttributes, index: number, value: string): void {
+  switch (attributeNames[index]) {
+    case "tvg-name":
+      attributes.tvgName = value;
+      break;
+    case "tvg-id":
+      attributes.tvgId = value;
+      break;
+    case "tvg-logo":
+      attributes.tvgLogo = value;
+      break;
+    case "group-title":
+      attributes.groupTitle = value;
+      break;
+    case "catchup":
+      attributes.catchup = value;
+      break;
+    case "catchup-days":
+      attributes.catchupDays = value;
+      break;
+    case "catchup-source":
+      attributes.catchupSource = value;
+      break;
+  }
 }
 
 /** Whether `name` (lower case) stands right before `equals`, at the start or after white space. */
@@ -304,10 +340,14 @@ function valueAfter(metadata: string, at: number): string | undefined {
   return end === at ? undefined : metadata.slice(at, end);
 }
 
-/** A film or series file is not live even with a negative duration. */
-function looksLikeFilm(address: URL): boolean {
-  if (filmFile.test(address.pathname)) return true;
-  return address.pathname.split("/").some((segment) => filmSegments.has(segment.toLowerCase()));
+/** A film or series file is not live even with a negative duration. `uri` is in normal form. */
+function looksLikeFilm(uri: string): boolean {
+  const pathStart = uri.indexOf("/", uri.indexOf("://") + 3);
+  const queryStart = uri.indexOf("?", pathStart);
+  const path = uri.slice(pathStart, queryStart === -1 ? uri.length : queryStart);
+  if (filmFile.test(path)) return true;
+  const segments = `${path.toLowerCase()}/`;
+  return filmSegments.some((segment) => segments.includes(segment));
 }
 
 function isLineBreak(code: number): boolean {

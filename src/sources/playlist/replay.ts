@@ -1,4 +1,4 @@
-import { endpoint } from "../endpoint.ts";
+import { acceptedEndpoint } from "../endpoint.ts";
 import type { Programme } from "../records.ts";
 import { boundedArchiveDays } from "../xtream/catalog.ts";
 import { eligibleReplay } from "../xtream/guide.ts";
@@ -64,12 +64,13 @@ export class M3uReplay {
       }
     });
     if (expanded.includes("{") || expanded.includes("}")) return undefined;
-    try {
-      const stream = new URL(streamUri);
-      const address = endpoint(expanded, stream.protocol === "http:");
-      return new URL(address).origin === stream.origin ? address : undefined;
-    } catch {
-      return undefined;
-    }
+    const address = acceptedEndpoint(expanded, streamUri.startsWith("http:"));
+    return address !== undefined && originOf(address) === originOf(streamUri) ? address : undefined;
   }
+}
+
+/** Scheme, host and port of an address in normal form: everything before its path. */
+function originOf(uri: string): string {
+  const pathStart = uri.indexOf("/", uri.indexOf("://") + 3);
+  return pathStart === -1 ? uri : uri.slice(0, pathStart);
 }
