@@ -20,8 +20,9 @@ const normalOrigin = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?(?::[1-9]\d{0,4}
 const normalPathAndQuery = /\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/y;
 const dottedQuad = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const dotSegment = /\/\.{1,2}(?=[/?]|$)|%2e/i;
-/** The last origin found in normal form: a provider's addresses mostly share one. */
-let lastNormalOrigin = "";
+/** Origins found in normal form, each with its "/": a playlist's streams, logos and templates share a few. */
+const normalOrigins = new Set<string>();
+const rememberedOrigins = 64;
 
 function isNormalOrigin(origin: string): boolean {
   const hostStart = origin.indexOf("//") + 2;
@@ -40,13 +41,12 @@ function isNormalOrigin(origin: string): boolean {
 }
 
 function inNormalForm(candidate: string): boolean {
-  let pathStart: number;
-  if (lastNormalOrigin !== "" && candidate.startsWith(lastNormalOrigin)) {
-    pathStart = lastNormalOrigin.length - 1;
-  } else {
+  let pathStart = candidate.indexOf("/", candidate.indexOf("://") + 3);
+  if (pathStart === -1 || !normalOrigins.has(candidate.slice(0, pathStart + 1))) {
     const origin = normalOrigin.exec(candidate)?.[0];
     if (origin === undefined || !isNormalOrigin(origin)) return false;
-    lastNormalOrigin = origin;
+    if (normalOrigins.size >= rememberedOrigins) normalOrigins.clear();
+    normalOrigins.add(origin);
     pathStart = origin.length - 1;
   }
   normalPathAndQuery.lastIndex = pathStart;
