@@ -4,7 +4,13 @@ import { boundedArchiveDays } from "../xtream/catalog.ts";
 import { eligibleReplay } from "../xtream/guide.ts";
 
 const maxTemplateLength = 4096;
-const timeToken = /\$\{(start|end|duration)\}|\{(utc|utcend|duration(?::60)?)\}/g;
+/**
+ * The tokens of `\$\{(?:start|end|duration)\}|\{(?:utc|utcend|duration(?::60)?)\}`, by what follows their
+ * "{"; the first three are only tokens after a "$".
+ */
+const dollarTokens = ["start}", "end}", "duration}"] as const;
+const braceTokens = ["utc}", "utcend}", "duration}", "duration:60}"] as const;
+type Token = (typeof dollarTokens)[number] | (typeof braceTokens)[number];
 const startToken = /\$\{start\}|\{utc\}/;
 const unsafeTemplateCharacter = /[\s\\]/;
 const trialStart = 1_000_000_000;
@@ -28,8 +34,9 @@ export class M3uReplay {
     streamUri: string,
     template: string,
   ): M3uReplay | undefined {
+    if (mode.trim().toLowerCase() !== "default") return undefined;
     const boundedDays = boundedArchiveDays(days);
-    if (mode.trim().toLowerCase() !== "default" || boundedDays === 0) return undefined;
+    if (boundedDays === 0) return undefined;
     const usable =
       template.length <= maxTemplateLength &&
       !unsafeTemplateCharacter.test(template) &&
@@ -48,22 +55,22 @@ export class M3uReplay {
 
   /** The template with its tokens filled from Unix seconds, when it stays on the stream's server. */
   _expand(streamUri: string, start: number, stop: number): string | undefined {
-    const seconds = stop - start;
-    const expanded = this.template.replace(timeToken, (_token, dollarName?: string, braceName?: string) => {
-      switch (dollarName ?? braceName) {
-        case "start":
-        case "utc":
-          return String(start);
-        case "end":
-        case "utcend":
-          return String(stop);
-        case "duration:60":
-          return String(Math.floor(seconds / 60));
-        default:
-          return String(seconds);
-      }
-    });
-    if (expanded.includes("{") || expanded.includes("}")) return undefined;
+    const template = this.template;
+    let expanded = "";
+    let copied = 0;
+    for (let brace = template.indexOf("{"); brace !== -1; brace = template.indexOf("{", copied)) {
+      const afterDollar = brace > 0 && template.charCodeAt(brace - 1) === 0x24;
+      const dollarToken = afterDollar
+        ? dollarTokens.find((token) => template.startsWith(token, brace + 1))
+        : undefined;
+      const token = dollarToken ?? braceTokens.find((token) => template.startsWith(token, brace + 1));
+      // Any other brace would be left in the address, which is then refused.
+      if (token === undefined) return undefined;
+      expanded += template.slice(copied, dollarToken ? brace - 1 : brace) + tokenValue(token, start, stop);
+      copied = brace + 1 + token.length;
+    }
+    expanded += template.slice(copied);
+    if (expanded.includes("}")) return undefined;
     const address = acceptedEndpoint(expanded, streamUri.startsWith("http:"));
     return address !== undefined && originOf(address) === originOf(streamUri) ? address : undefined;
   }
@@ -73,4 +80,19 @@ export class M3uReplay {
 function originOf(uri: string): string {
   const pathStart = uri.indexOf("/", uri.indexOf("://") + 3);
   return pathStart === -1 ? uri : uri.slice(0, pathStart);
+}
+
+function tokenValue(token: Token, start: number, stop: number): string {
+  switch (token) {
+    case "start}":
+    case "utc}":
+      return String(start);
+    case "end}":
+    case "utcend}":
+      return String(stop);
+    case "duration:60}":
+      return String(Math.floor((stop - start) / 60));
+    case "duration}":
+      return String(stop - start);
+  }
 }
