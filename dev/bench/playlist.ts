@@ -87,13 +87,13 @@ function compare(label: string, text: string, contenders: readonly Contender[], 
   }
 }
 
-/** A 20 MiB playlist of about 15,500 entries: groups, logos, tvg-ids, catch-up attributes, long titles. */
+/** A 20 MiB playlist of about 15,100 entries: groups, logos, tvg-ids, catch-up attributes, long titles. */
 function benchPlaylist(): string {
   const lines = ["#EXTM3U"];
   let bytes = 8;
   for (let index = 0; bytes < targetBytes; index++) {
     const group = `Groupe ${index % 60} — ${"Sélection ".repeat(3)}`;
-    const title = `Chaîne ${index} ${"avec un titre très long et détaillé ".repeat(30)}HD`;
+    const title = `Chaîne ${index} ${"avec un titre très long et détaillé ".repeat(27)}HD`;
     const catchup =
       index % 2 === 0
         ? ` catchup="default" catchup-days="${(index % 14) + 1}" catchup-source="https://cdn${index % 8}.example/live/${index}.ts?utc={utc}&lutc={utcend}&d={duration}"`

@@ -221,21 +221,18 @@ class EntryBuilder {
 
 /** The index of the first comma outside quotes; a quote closes only with its own kind. */
 function metadataEnd(line: string): number {
-  let pos = 0;
-  let comma = -1;
-  let double = -1;
-  let single = -1;
-  for (;;) {
-    if (comma < pos) comma = indexOrEnd(line, ",", pos);
-    if (double < pos) double = indexOrEnd(line, '"', pos);
-    if (single < pos) single = indexOrEnd(line, "'", pos);
-    if (comma < double && comma < single) return comma;
-    const quote = Math.min(double, single);
-    if (quote === line.length) return line.length;
-    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
-    if (close === -1) return line.length;
-    pos = close + 1;
+  let quote = 0;
+  for (let pos = 0; pos < line.length; pos++) {
+    const code = line.charCodeAt(pos);
+    if (quote !== 0) {
+      if (code === quote) quote = 0;
+    } else if (code === 0x22 || code === 0x27) {
+      quote = code;
+    } else if (code === 0x2c) {
+      return pos;
+    }
   }
+  return line.length;
 }
 
 /**
@@ -276,6 +273,8 @@ function readAttributes(metadata: string): ExtinfAttributes {
     equals !== -1 && missing !== 0;
     equals = metadata.indexOf("=", equals + 1)
   ) {
+    // Every name ends in a letter: other "=" (inside values, in runs) are passed over at once.
+    if (!isAsciiLetter(metadata.charCodeAt(equals - 1))) continue;
     for (let index = 0; index < attributeNames.length; index++) {
       if ((missing & (1 << index)) === 0 || !namedBefore(metadata, equals, attributeNames[index])) continue;
       const value = valueAfter(metadata, equals + 1);
@@ -352,6 +351,10 @@ function looksLikeFilm(uri: string): boolean {
 
 function isLineBreak(code: number): boolean {
   return code === 0x0a || code === 0x0d;
+}
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
 }
 
 function isWordCharacter(code: number): boolean {

@@ -188,7 +188,8 @@ const suspectCharacter = /[\0-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
 const xmlDeclaration =
   /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.[0-9]+"|'1\.[0-9]+')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>$/;
 const lineBreak = /\r\n?/g;
-const attributeWhiteSpace = /[\t\n]/g;
+const attributeWhiteSpace = /[\t\n\r]/;
+const attributeWhiteSpaces = /[\t\n]/g;
 /** Beyond this many attributes in one tag, duplicates are found with a set instead of a scan. */
 const attributesScannedForDuplicates = 16;
 
@@ -572,5 +573,5 @@ function lineText(run: string): string {
 
 /** An attribute value as an XML reader hands it out: line breaks and tabs read as spaces. */
 function attributeText(run: string): string {
-  return lineText(run).replace(attributeWhiteSpace, " ");
+  return attributeWhiteSpace.test(run) ? lineText(run).replace(attributeWhiteSpaces, " ") : run;
 }
