@@ -101,7 +101,7 @@ async function bareUploadAndDraw(
   );
 }
 
-async function frameDelivery(app: VideoPageUnderTest, media: MediaServer): Promise<void> {
+export async function frameDelivery(app: VideoPageUnderTest, media: MediaServer): Promise<void> {
   const viewport = { width: 1960, height: 1200 };
   const sizes = [
     { width: 960, height: 540 },
@@ -180,7 +180,7 @@ async function firstFrameInPage(page: Page, uri: string): Promise<number> {
   }, uri);
 }
 
-async function zapping(app: VideoPageUnderTest): Promise<void> {
+export async function zapping(app: VideoPageUnderTest): Promise<void> {
   const provider = await startProvider({ channels: 4 });
   try {
     const base = provider.url.replace(/\/$/, "");
@@ -231,7 +231,7 @@ const memory = (): number => {
   return process.memoryUsage().rss;
 };
 
-async function soak(media: MediaServer): Promise<void> {
+export async function soak(media: MediaServer): Promise<void> {
   const libmpv = loadLibmpv();
   if (libmpv === undefined) throw new Error("libmpv is missing");
   await makeTransportStream(media.directory, "soak-a.ts", 4, { source: "color=c=red" });

@@ -29,6 +29,7 @@ export interface RenderTarget {
   readonly width: number;
   readonly height: number;
   readonly stride: number;
+  /** Made with `Buffer.allocUnsafeSlow`, so it stays in place while a worker thread renders into it. */
   readonly pixels: Buffer;
 }
 
@@ -137,27 +138,48 @@ function bind(): Libmpv | undefined {
   const renderFree = lib.func("void mpv_render_context_free(mpv_render_context *ctx)");
   const read = libc.func("long read(int fd, _Out_ uint8_t *buf, size_t count)");
 
-  // Kept alive for the whole run: the render parameters point into these.
-  const softwareApi = Buffer.from("sw\0");
-  const rgb0 = Buffer.from("rgb0\0");
-  const noBlocking = Int32Array.of(0);
-  const skip = Int32Array.of(1);
+  // The render parameters point into these. They are Buffers made with allocUnsafeSlow: memory
+  // outside the JavaScript heap that never moves, so a render running on a worker thread can read
+  // them while the collector runs (small typed arrays live inside the heap and may move).
+  const fixedMemory = (bytes: number): Buffer => Buffer.allocUnsafeSlow(bytes).fill(0);
+  const text = (value: string): Buffer => {
+    const memory = fixedMemory(value.length + 1);
+    memory.write(value, "latin1");
+    return memory;
+  };
+  const flag = (value: 0 | 1): Buffer => {
+    const memory = fixedMemory(4);
+    memory.writeInt32LE(value);
+    return memory;
+  };
+  const softwareApi = text("sw");
+  const rgb0 = text("rgb0");
+  const noBlocking = flag(0);
+  const skip = flag(1);
+  // One render runs at a time, so one size and one stride serve them all.
+  const size = fixedMemory(8);
+  const stride = fixedMemory(8);
 
-  const renderParams = (target: RenderTarget | undefined) =>
-    target === undefined
-      ? [
-          { type: renderParam.skipRendering, data: skip },
-          { type: renderParam.blockForTargetTime, data: noBlocking },
-          { type: renderParam.end, data: null },
-        ]
-      : [
-          { type: renderParam.swSize, data: Int32Array.of(target.width, target.height) },
-          { type: renderParam.swFormat, data: rgb0 },
-          { type: renderParam.swStride, data: BigUint64Array.of(BigInt(target.stride)) },
-          { type: renderParam.swPointer, data: target.pixels },
-          { type: renderParam.blockForTargetTime, data: noBlocking },
-          { type: renderParam.end, data: null },
-        ];
+  const renderParams = (target: RenderTarget | undefined) => {
+    if (target === undefined) {
+      return [
+        { type: renderParam.skipRendering, data: skip },
+        { type: renderParam.blockForTargetTime, data: noBlocking },
+        { type: renderParam.end, data: null },
+      ];
+    }
+    size.writeInt32LE(target.width, 0);
+    size.writeInt32LE(target.height, 4);
+    stride.writeBigUInt64LE(BigInt(target.stride));
+    return [
+      { type: renderParam.swSize, data: size },
+      { type: renderParam.swFormat, data: rgb0 },
+      { type: renderParam.swStride, data: stride },
+      { type: renderParam.swPointer, data: target.pixels },
+      { type: renderParam.blockForTargetTime, data: noBlocking },
+      { type: renderParam.end, data: null },
+    ];
+  };
 
   const decodeEvent = (pointer: unknown): MpvEvent => {
     const event = koffi.decode(pointer, eventStruct) as {

@@ -265,8 +265,12 @@ export class MpvPlayer {
     if (this.closed) return;
     this.closed = true;
     this.stopFramePoll();
+    this.mpv.command(this.handle, ["stop"]);
+    this.wakeup.stop();
     this.wakeup.close();
     await this.rendering;
+    // The event loop lets go of the wakeup pipe before mpv closes it and its number can be reused.
+    await new Promise((resolve) => setImmediate(resolve));
     this.mpv.renderContextFree(this.renderContext);
     this.mpv.terminateDestroy(this.handle);
     this.stateListeners.clear();

@@ -140,8 +140,8 @@ export interface VideoSurfaceOptions {
 }
 
 /**
- * Draws the newest of the host's frames at each animation frame; a frame that a newer one overtook
- * before it could be drawn is dropped. A worker reads and acknowledges them, so the host renders the
+ * Draws the newest of the host's frames, at most one per animation frame; a frame that a newer one
+ * overtook before it could be drawn is dropped. A worker reads and acknowledges them, so the host renders the
  * next one while this one is drawn. Returns the function that stops it.
  */
 export function showVideo(
@@ -159,19 +159,27 @@ export function showVideo(
     const message: ToFrameWorker = { type: "recycle", buffer: frame.pixels };
     worker.postMessage(message, [frame.pixels]);
   };
-  const drawPending = (): void => {
+  // At most one draw per animation frame: at once when the last draw is a frame old, else at the next.
+  let drewThisFrame = false;
+  const nextAnimationFrame = (): void => {
     animation = undefined;
+    drewThisFrame = false;
+    drawPending();
+  };
+  const drawPending = (): void => {
     const frame = pending;
+    if (frame === undefined || stopped || drewThisFrame) return;
     pending = undefined;
-    if (frame === undefined || stopped) return;
     renderer.draw({ header: frame.header, pixels: new Uint8Array(frame.pixels) });
     options.onFrameDrawn?.(frame.header, performance.timeOrigin + performance.now());
     recycle(frame);
+    drewThisFrame = true;
+    animation ??= requestAnimationFrame(nextAnimationFrame);
   };
   worker.addEventListener("message", (event: MessageEvent<FromFrameWorker>) => {
     if (pending !== undefined) recycle(pending);
     pending = event.data;
-    animation ??= requestAnimationFrame(drawPending);
+    drawPending();
   });
   const start: ToFrameWorker = {
     type: "start",
