@@ -17,12 +17,23 @@ const controlCharacter = /[\x00-\x1f\x7f]/;
  * query of characters the parser leaves as they are, without dot segments.
  */
 const normalOrigin = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?(?::[1-9]\d{0,4})?\//;
-const normalPathAndQuery = /\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/y;
+// A "." that may start a dot segment, and "%2e" (an escaped dot), are left to the parser.
+const normalPathAndQuery =
+  /\/(?:[A-Za-z0-9\-_~!$&'()*+,;=:@/]|%(?!2[eE])|\.(?!\.?(?:[/?]|$)))*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/y;
 const dottedQuad = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-const dotSegment = /\/\.{1,2}(?=[/?]|$)|%2e/i;
 /** Origins found in normal form, each with its "/": a playlist's streams, logos and templates share a few. */
-const normalOrigins = new Set<string>();
+const normalOrigins: string[] = [];
 const rememberedOrigins = 64;
+
+/** Where the path starts when the address begins with a remembered origin, else -1. Allocates nothing. */
+function rememberedPathStart(candidate: string): number {
+  const pathStart = candidate.indexOf("/", candidate.indexOf("://") + 3);
+  if (pathStart < 0) return -1;
+  for (const origin of normalOrigins) {
+    if (origin.length === pathStart + 1 && candidate.lastIndexOf(origin, 0) === 0) return pathStart;
+  }
+  return -1;
+}
 
 function isNormalOrigin(origin: string): boolean {
   const hostStart = origin.indexOf("//") + 2;
@@ -41,20 +52,16 @@ function isNormalOrigin(origin: string): boolean {
 }
 
 function inNormalForm(candidate: string): boolean {
-  let pathStart = candidate.indexOf("/", candidate.indexOf("://") + 3);
-  if (pathStart === -1 || !normalOrigins.has(candidate.slice(0, pathStart + 1))) {
+  let pathStart = rememberedPathStart(candidate);
+  if (pathStart < 0) {
     const origin = normalOrigin.exec(candidate)?.[0];
     if (origin === undefined || !isNormalOrigin(origin)) return false;
-    if (normalOrigins.size >= rememberedOrigins) normalOrigins.clear();
-    normalOrigins.add(origin);
+    if (normalOrigins.length >= rememberedOrigins) normalOrigins.length = 0;
+    normalOrigins.push(origin);
     pathStart = origin.length - 1;
   }
   normalPathAndQuery.lastIndex = pathStart;
-  if (!normalPathAndQuery.test(candidate)) return false;
-  return (
-    !(candidate.includes("/.", pathStart) || candidate.includes("%", pathStart)) ||
-    !dotSegment.test(candidate)
-  );
+  return normalPathAndQuery.test(candidate);
 }
 
 /** The address in normal form when it is a valid http(s) address, else undefined. */
@@ -87,8 +94,8 @@ function acceptable(parsed: URL, candidate: string, server: boolean): boolean {
  * The one validation of every address typed by the user or read from a provider.
  * Returns the address in its normal form, or throws a `DizozeIssue`.
  */
-export function endpoint(text: string, allowHttp: boolean, options: EndpointOptions = {}): string {
-  const address = normalised(text, options.server === true);
+export function endpoint(text: string, allowHttp: boolean, options?: EndpointOptions): string {
+  const address = normalised(text, options?.server === true);
   if (address === undefined) throw new DizozeIssue(IssueText.invalidAddress);
   if (!allowHttp && address.startsWith("http:")) throw new DizozeIssue(IssueText.httpNotAllowed);
   return address;
@@ -98,8 +105,8 @@ export function endpoint(text: string, allowHttp: boolean, options: EndpointOpti
 export function acceptedEndpoint(
   text: string,
   allowHttp: boolean,
-  options: EndpointOptions = {},
+  options?: EndpointOptions,
 ): string | undefined {
-  const address = normalised(text, options.server === true);
+  const address = normalised(text, options?.server === true);
   return address !== undefined && (allowHttp || !address.startsWith("http:")) ? address : undefined;
 }

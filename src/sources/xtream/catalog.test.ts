@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { endpoint } from "../endpoint.ts";
 import {
   _archiveFlag,
   _categoryId,
@@ -27,6 +29,31 @@ describe("logoUri", () => {
     ["relative without a base", "images/1.png"],
   ])("gives no logo for one %s", (_case, text) => {
     expect(logoUri(text, text === "images/1.png" ? undefined : base)).toBeUndefined();
+  });
+});
+
+describe("logoUri on relative references", () => {
+  // The quick resolution of plain paths must give what full resolution gives.
+  const reference = fc.string({ unit: fc.constantFrom(..."az09/.-_~%:@?#=&'[] é"), maxLength: 14 });
+  const base = fc.constantFrom(
+    "https://tv.example.com/",
+    "https://tv.example.com/panel/sub",
+    "http://tv.example.com:8080/a/b/list.m3u?x=1/2",
+    "https://tv.example.com/a//b/",
+  );
+  it("agrees with URL resolution", () => {
+    fc.assert(
+      fc.property(reference, base, (text, against) => {
+        let expected: string | undefined;
+        try {
+          expected = text.trim() === "" ? undefined : endpoint(new URL(text.trim(), against).href, true);
+        } catch {
+          expected = undefined;
+        }
+        expect(logoUri(text, against)).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

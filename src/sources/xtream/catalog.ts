@@ -11,11 +11,26 @@ export function logoUri(text: string, base?: string): string | undefined {
   if (trimmed === "") return undefined;
   // An absolute address resolves to itself; resolving it would only parse it twice.
   if (base === undefined || hasScheme.test(trimmed)) return acceptedEndpoint(trimmed, true);
+  if (plainRelativePath.test(trimmed)) {
+    const directory = baseDirectory(base);
+    if (directory !== undefined) return acceptedEndpoint(directory + trimmed, true);
+  }
   try {
     return acceptedEndpoint(new URL(trimmed, base).href, true);
   } catch {
     return undefined;
   }
+}
+
+/** A relative path that resolves by appending it to the base's directory (RFC 3986, 5.2.3). */
+const plainRelativePath = /^[A-Za-z0-9\-_~!$&'()*+,;=@%][A-Za-z0-9\-._~!$&'()*+,;=:@%/]*$/;
+
+/** The base address up to the last "/" of its path, when it has a host and a path. */
+function baseDirectory(base: string): string | undefined {
+  const end = base.search(/[?#]/);
+  const withoutQuery = end < 0 ? base : base.slice(0, end);
+  const pathStart = withoutQuery.indexOf("/", withoutQuery.indexOf("//") + 2);
+  return pathStart < 0 ? undefined : withoutQuery.slice(0, withoutQuery.lastIndexOf("/") + 1);
 }
 
 /** A catch-up depth in days, 0 to 30; anything unreadable or below 1 gives 0. */
@@ -94,7 +109,7 @@ export function _categoryRows(value: unknown, depth = 0): JsonObject[] {
 const readsAsInteger = (text: string): boolean => readInteger(text.trim()) !== undefined;
 
 /** The held keys followed by the row's, as long as the channel has room for them. */
-function mergeKeys(held: string[], rowKeys: ReadonlySet<string>): string[] {
+function mergeKeys(held: string[], rowKeys: readonly string[]): string[] {
   let room = maxCategoriesPerChannel - held.length;
   for (const key of rowKeys) {
     if (room-- <= 0) break;
@@ -123,20 +138,23 @@ export function parseLiveChannels(
 
   const positions = new Map<number | string, number>();
   const channels: Channel[] = [];
-  // One set reused for every row: most rows bring a single key.
-  const rowKeys = new Set<string>();
+  const rowKeys: string[] = [];
+  // Only a row's first 64 keys can reach its channel, so the list stops there and stays cheap to search.
+  const addRowKey = (key: string): void => {
+    if (rowKeys.length < maxCategoriesPerChannel && !rowKeys.includes(key)) rowKeys.push(key);
+  };
 
   const addId = (value: unknown): void => {
     const id = _categoryId(value);
     if (id === undefined || (id === "0" && !categoryNames.has("0"))) return;
-    rowKeys.add(id);
+    addRowKey(id);
   };
 
   const addGroupName = (name: string, categoryId?: string): void => {
     if (name === "") return;
     const lower = name.toLowerCase();
     const key = categoryId ?? nameIndex.get(lower) ?? `name:${lower}`;
-    rowKeys.add(key);
+    addRowKey(key);
     if (!nameIndex.has(lower)) nameIndex.set(lower, key);
     if (!categoryNames.has(key)) categoryNames.set(key, name);
   };
@@ -192,7 +210,7 @@ export function parseLiveChannels(
       if (!streamIdPattern.test(id)) continue;
       key = id.length < 16 && (id.length === 1 || id[0] !== "0") ? Number(id) : id;
     }
-    rowKeys.clear();
+    rowKeys.length = 0;
 
     readGroups(row.category_id, 0, false);
     readGroups(row.category_ids, 0, false);
@@ -210,8 +228,8 @@ export function parseLiveChannels(
       groupName = _categoryName(row.category);
     }
     if (groupName !== "") {
-      addGroupName(groupName, rowKeys.values().next().value);
-    } else if (rowKeys.size === 0 && (typeof row.category === "string" || Number.isInteger(row.category))) {
+      addGroupName(groupName, rowKeys[0]);
+    } else if (rowKeys.length === 0 && (typeof row.category === "string" || Number.isInteger(row.category))) {
       addId(row.category);
     }
 
@@ -222,14 +240,13 @@ export function parseLiveChannels(
     if (position === undefined) {
       const streamId = id ?? String(rawId);
       // Most rows bring one key: no list is built for them.
-      const keys = rowKeys.size > 1 ? mergeKeys([], rowKeys) : undefined;
       positions.set(key, channels.length);
       channels.push(
         new Channel({
           id: streamId,
           name: textOf(row.name).trim() || `Chaîne ${streamId}`,
-          category: keys?.[0] ?? (rowKeys.size === 1 ? (rowKeys.values().next().value as string) : ""),
-          otherCategories: keys?.slice(1),
+          category: rowKeys[0] ?? "",
+          otherCategories: rowKeys.length > 1 ? rowKeys.slice(1) : undefined,
           logo,
           archiveDays,
         }),

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Channel } from "../records.ts";
 import { _cleanGroupName, enrichLiveCategories, xtreamPlaylistGroups } from "./enrich.ts";
@@ -52,6 +53,74 @@ describe("xtreamPlaylistGroups", () => {
     expect(groups.get("1")).toEqual(["G0", "G1", "G2", "G3", "G4", "G5"]);
     expect(groups.size).toBe(20_000);
     expect(groups.has("20001")).toBe(false);
+  });
+
+  it("reads an address line as the URL parser would", () => {
+    // Reference: the path as the URL parser gives it, decoded segment by segment.
+    const reference = (line: string): string | undefined => {
+      const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(line)?.[1].toLowerCase();
+      if (scheme !== undefined && scheme !== "http" && scheme !== "https") return undefined;
+      try {
+        const segments = new URL(line, "http://relative.invalid/").pathname
+          .slice(1)
+          .split("/")
+          .map(decodeURIComponent);
+        const n = segments.length;
+        if (n < 3 || segments[n - 3] !== "u s" || segments[n - 2] !== "p/w") return undefined;
+        if (n >= 4 && segments[n - 4] !== "live") return undefined;
+        return /^([0-9]{1,16})(?:\.(?:ts|m3u8))?$/i.exec(segments[n - 1])?.[1];
+      } catch {
+        return undefined;
+      }
+    };
+    const piece = fc.constantFrom(
+      "live",
+      "u%20s",
+      "u s",
+      "p%2Fw",
+      "p%2fw",
+      ".",
+      "..",
+      "%2e",
+      "%2E%2e",
+      "",
+      "7.ts",
+      "8",
+      "x\\y",
+      "é",
+      "%zz",
+      "a b",
+    );
+    const line = fc
+      .tuple(
+        fc.constantFrom(
+          "",
+          "http://h",
+          "HTTPS://h:8080",
+          "//h",
+          "http:",
+          "http:/",
+          "http:///",
+          "ftp://h",
+          "http://u:p@h",
+        ),
+        fc.array(piece, { maxLength: 6 }),
+        fc.constantFrom("", "?a=/b", "#x", "?"),
+        fc.boolean(),
+      )
+      .map(
+        ([start, segments, tail, rooted]) =>
+          `${start}${rooted || start !== "" ? "/" : ""}${segments.join("/")}${tail}`,
+      );
+    fc.assert(
+      fc.property(line, (address) => {
+        const groups = xtreamPlaylistGroups(`#EXTM3U\n#EXTGRP:G\n${address}`, "u s", "p/w");
+        expect([...groups.keys()][0]).toBe(
+          address.trim() === "" || address.trim().startsWith("#") ? undefined : reference(address.trim()),
+        );
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it.each([

@@ -10,6 +10,10 @@ const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for.
 const groupControlCharacter = /[\x00-\x1f\x7f]/;
 const relativeBase = "http://relative.invalid/";
+const addressAuthority = /^(?:[a-zA-Z][a-zA-Z0-9+.-]*:)?\/\/[^/?#\\]+/;
+// Dot segments, escaped dots, backslashes and control characters or spaces: the URL parser rewrites these.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for.
+const unusualPath = /[\\\x00-\x20\x7f]|%2e|(?:^|\/)\.\.?(?=\/|$)/i;
 
 /** Stream id to the group names the account's M3U export gives it. */
 export type GroupMap = ReadonlyMap<string, readonly string[]>;
@@ -33,21 +37,54 @@ export function hasCategoryGaps(catalog: LiveCatalog): boolean {
   return false;
 }
 
+/** The path of an address line, without its first "/": read directly when that gives what the URL parser gives. */
+function exportPath(line: string, hasScheme: boolean): string | undefined {
+  let rest = line;
+  if (hasScheme || line.startsWith("//")) {
+    const authority = addressAuthority.exec(line)?.[0];
+    if (authority === undefined) return parsedPath(line);
+    rest = line.slice(authority.length);
+  }
+  const end = rest.search(/[?#]/);
+  const path = end < 0 ? rest : rest.slice(0, end);
+  if (unusualPath.test(path)) return parsedPath(line);
+  return path.startsWith("/") ? path.slice(1) : path;
+}
+
+function parsedPath(line: string): string | undefined {
+  try {
+    return new URL(line, relativeBase).pathname.slice(1);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The stream id of an export address line when it is one of this account's live streams. */
 function exportStreamId(line: string, username: string, password: string): string | undefined {
   const scheme = schemePattern.exec(line)?.[1].toLowerCase();
   if (scheme !== undefined && scheme !== "http" && scheme !== "https") return undefined;
-  let segments: string[];
+  const segments = exportPath(line, scheme !== undefined)?.split("/");
+  if (segments === undefined) return undefined;
+  const count = segments.length;
+  if (count < 3) return undefined;
+  const id = exportStreamSegment.exec(segment(segments[count - 1]) ?? "")?.[1];
+  if (
+    id === undefined ||
+    segment(segments[count - 3]) !== username ||
+    segment(segments[count - 2]) !== password
+  ) {
+    return undefined;
+  }
+  return count < 4 || segment(segments[count - 4]) === "live" ? id : undefined;
+}
+
+/** A decoded path segment; undefined when its escapes are not UTF-8. */
+function segment(text: string): string | undefined {
   try {
-    const path = new URL(line, relativeBase).pathname;
-    segments = path.slice(1).split("/").map(decodeURIComponent);
+    return decodeURIComponent(text);
   } catch {
     return undefined;
   }
-  const count = segments.length;
-  if (count < 3 || segments[count - 3] !== username || segments[count - 2] !== password) return undefined;
-  if (count >= 4 && segments[count - 4] !== "live") return undefined;
-  return exportStreamSegment.exec(segments[count - 1])?.[1];
 }
 
 /** Reads the group names per stream id from an "m3u_plus" export of the account. */
