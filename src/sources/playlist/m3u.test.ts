@@ -250,6 +250,75 @@ describe("parsePlaylist", () => {
   });
 });
 
+describe("parsePlaylist reading #EXTINF lines", () => {
+  /** The reading of an #EXTINF line written with the patterns it is defined by. */
+  function byPatterns(line: string) {
+    let end = line.length;
+    let quote = "";
+    for (let index = 0; index < line.length; index++) {
+      const character = line[index];
+      if (quote !== "") {
+        if (character === quote) quote = "";
+      } else if (character === '"' || character === "'") {
+        quote = character;
+      } else if (character === ",") {
+        end = index;
+        break;
+      }
+    }
+    const metadata = line.slice(0, end);
+    const attribute = (name: string): string => {
+      const match = new RegExp(`(?:^|\\s)${name}=(?:"([^"]*)"|'([^']*)'|([^\\s,]+))`, "i").exec(metadata);
+      return match ? (match[1] ?? match[2] ?? match[3]) : "";
+    };
+    const duration = /^#EXTINF:\s*(-?\d+(?:\.\d+)?)\b/i.exec(metadata);
+    const title = end < line.length ? line.slice(end + 1).trim() : attribute("tvg-name");
+    return {
+      name: title === "" ? "cdn.example" : title,
+      category: attribute("group-title") || "Sans groupe",
+      tvgId: attribute("tvg-id"),
+      live: (duration ? Number(duration[1]) : 0) < 0,
+    };
+  }
+
+  it("reads titles, attributes and durations exactly as their patterns do", () => {
+    const piece = fc.constantFrom(
+      " ",
+      "\t",
+      "\u00a0",
+      "-1",
+      "-1.5",
+      "2",
+      "x",
+      "_",
+      ".",
+      "tvg-id=",
+      "TVG-ID=",
+      "group-title=",
+      "tvg-name=",
+      "xtvg-id=",
+      "=",
+      '"',
+      "'",
+      ",",
+      "a",
+      "b c",
+      "é",
+      "tvg-id",
+      "group-title",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
+        const line = `#EXTINF:${pieces.join("")}`.trim();
+        const [entry] = parsePlaylist(`${line}\nhttps://cdn.example/1.ts`, false);
+        const { channel, tvgId, live } = entry;
+        expect({ name: channel.name, category: channel.category, tvgId, live }).toEqual(byPatterns(line));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe("parsePlaylist on hostile input", () => {
   const mebibyte = 1 << 20;
   const playlistMessages: readonly string[] = [IssueText.emptyPlaylist, IssueText.hlsContentPasted];

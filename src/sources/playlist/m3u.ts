@@ -221,6 +221,17 @@ class EntryBuilder {
 
 /** The index of the first comma outside quotes; a quote closes only with its own kind. */
 function metadataEnd(line: string): number {
+  // Usually the first comma follows only double-quoted values: an even count of double quotes
+  // before it, and no single quote, put it outside quotes without looking at every character.
+  const comma = line.indexOf(",");
+  if (comma !== -1) {
+    const head = line.slice(0, comma);
+    if (!head.includes("'")) {
+      let quotes = 0;
+      for (let quote = head.indexOf('"'); quote !== -1; quote = head.indexOf('"', quote + 1)) quotes++;
+      if (quotes % 2 === 0) return comma;
+    }
+  }
   let quote = 0;
   for (let pos = 0; pos < line.length; pos++) {
     const code = line.charCodeAt(pos);
