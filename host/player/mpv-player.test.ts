@@ -3,7 +3,7 @@ import type { PlayerState } from "../../src/platform/player.ts";
 import { loadLibmpv } from "./libmpv.ts";
 import { type FrameSink, MpvPlayer, type VideoFrame } from "./mpv-player.ts";
 import { renderSize } from "./render-size.ts";
-import { type MediaServer, makeTransportStream, startMediaServer } from "./test-media.ts";
+import { type MediaServer, makeSubtitledVideo, makeTransportStream, startMediaServer } from "./test-media.ts";
 
 const libmpv = loadLibmpv();
 if (libmpv === undefined) throw new Error("These tests need libmpv (Debian package libmpv2)");
@@ -204,6 +204,42 @@ describe("MpvPlayer with real libmpv", () => {
     player.setFrameSink(undefined);
     player.stop();
     await stateWhere(player, (state) => !state.playing && !state.buffering);
+  });
+
+  it("draws subtitles into the picture: white text on a translucent black box, centred, 24 units up", async () => {
+    const path = await makeSubtitledVideo(media.directory, "subtitled.mkv", 4, "HHHHHHHHHH", {
+      source: "color=c=red",
+      width: 640,
+      height: 360,
+    });
+    const sink = collectingSink();
+    player.setRenderSize(undefined);
+    player.setFrameSink(sink);
+    await openNew(player, `file://${path}`, true);
+    await stateWhere(player, (state) => state.playing && !state.buffering);
+    await pause(500);
+    player.setFrameSink(undefined);
+    player.stop();
+    const frame = sink.frames.at(-1) as VideoFrame;
+    const box: [number, number][] = [];
+    let white = 0;
+    for (let y = 0; y < frame.height; y++) {
+      for (let x = 0; x < frame.width; x++) {
+        const [red, green, blue] = pixelAt(frame, x, y);
+        // Red seen through black of alpha 0xAA keeps a third of its level.
+        if (red > 60 && red < 110 && green < 30 && blue < 30) box.push([x, y]);
+        if (red > 200 && green > 200 && blue > 200) white++;
+      }
+    }
+    expect(box.length).toBeGreaterThan(500);
+    expect(white).toBeGreaterThan(50);
+    const centre = box.reduce((sum, [x]) => sum + x, 0) / box.length;
+    expect(Math.abs(centre - frame.width / 2)).toBeLessThan(10);
+    // 24 units of a 720-unit-high picture, here 360 pixels high: 12 pixels.
+    const boxBottom = Math.max(...box.map(([, y]) => y));
+    expect(frame.height - 1 - boxBottom).toBeGreaterThanOrEqual(9);
+    expect(frame.height - 1 - boxBottom).toBeLessThanOrEqual(15);
+    expect(Math.min(...box.map(([, y]) => y))).toBeGreaterThan(frame.height * 0.75);
   });
 
   it.each(["edl://x.ts", "av://lavfi:testsrc", "memory://abc", "not an address", "/etc/passwd"])(

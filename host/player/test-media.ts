@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -66,6 +66,36 @@ export async function makeTransportStream(
     "-f",
     "mpegts",
     path,
+  ]);
+  return path;
+}
+
+/** A Matroska file with one subtitle line shown throughout, its track marked default so mpv selects it. */
+export async function makeSubtitledVideo(
+  directory: string,
+  name: string,
+  seconds: number,
+  line: string,
+  picture: PictureOptions = {},
+) {
+  const subtitles = join(directory, `${name}.srt`);
+  await writeFile(subtitles, `1\n00:00:00,000 --> 00:00:${String(seconds).padStart(2, "0")},000\n${line}\n`);
+  const path = join(directory, name);
+  await run("ffmpeg", [
+    ...["-loglevel", "error", "-y", ...pictureInput(picture), "-i", subtitles, "-t", String(seconds)],
+    ...[
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:s",
+      "srt",
+      "-disposition:s:0",
+      "default",
+      path,
+    ],
   ]);
   return path;
 }
