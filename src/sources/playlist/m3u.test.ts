@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { acceptedEndpoint } from "../endpoint.ts";
 import { DizozeIssue, IssueText, type ListedDizoze } from "../records.ts";
 import { maxPlaylistEntries, parsePlaylist } from "./m3u.ts";
 
@@ -127,6 +128,54 @@ describe("parsePlaylist", () => {
       "https://cdn.example/2.ts",
     ]);
     expect(parsePlaylist(text, false).map((entry) => entry.channel.name)).toEqual(["Absolute"]);
+  });
+
+  it("resolves relative lines as the URL parser does, with or without a shortcut", () => {
+    const piece = fc.constantFrom(
+      "a",
+      "b",
+      ".",
+      "..",
+      "/",
+      "-",
+      "_",
+      "~",
+      "!",
+      "$",
+      "&",
+      "'",
+      "(",
+      "*",
+      "+",
+      ",",
+      ";",
+      "=",
+      ":",
+      "@",
+      "%2e",
+      "%2E",
+      "é",
+      "?",
+      "x",
+      "1",
+    );
+    const sources = fc.constantFrom(
+      source,
+      "https://provider.example",
+      "https://provider.example/a/b/?list=1",
+      "https://provider.example:8443/a",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 12 }), sources, (pieces, from) => {
+        const line = pieces.join("");
+        fc.pre(!line.includes("://"));
+        const text = `#EXTINF:-1,Relative\n${line}\n#EXTINF:-1,Sentinel\nhttps://sentinel.example/`;
+        const expected = acceptedEndpoint(new URL(line, from).href, false);
+        const uris = parsePlaylist(text, false, from).map((entry) => entry.uri);
+        expect(uris).toEqual([...(expected === undefined ? [] : [expected]), "https://sentinel.example/"]);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it.each([

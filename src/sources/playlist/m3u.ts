@@ -33,6 +33,13 @@ const attributeNames = [
 
 const unsafeRelativeCharacter = /[<>\s]/;
 const uriScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+/**
+ * A relative reference that resolves by appending it to the source's directory: path characters the
+ * URL parser keeps as they are, no leading "/", and no "." or ".." segment. Playlists with relative
+ * lines have thousands of them, and a URL parse reads the source again each time.
+ */
+const plainRelativePath =
+  /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[A-Za-z0-9\-._~!$&'()*+,;=:@][A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
 const filmFile = /\.(?:mp4|m4v|mkv|avi|webm|mov)$/i;
 const filmSegments = ["/movie/", "/series/", "/vod/"] as const;
 
@@ -145,10 +152,15 @@ class EntryBuilder {
   private group = "";
   private attributes: ExtinfAttributes | undefined;
 
+  /** The source up to the last "/" of its path, when it is in normal form. */
+  private readonly sourceDirectory: string | undefined;
+
   constructor(
     private readonly allowHttp: boolean,
     private readonly source: string | undefined,
-  ) {}
+  ) {
+    this.sourceDirectory = source === undefined ? undefined : directoryOf(source);
+  }
 
   get count(): number {
     return this.entries.length;
@@ -211,12 +223,23 @@ class EntryBuilder {
   private validated(line: string): string | undefined {
     // An absolute address is checked as written: resolving would first clean it up.
     if (this.source === undefined || uriScheme.test(line)) return acceptedEndpoint(line, this.allowHttp);
+    if (this.sourceDirectory !== undefined && plainRelativePath.test(line)) {
+      return acceptedEndpoint(this.sourceDirectory + line, this.allowHttp);
+    }
     try {
       return acceptedEndpoint(new URL(line, this.source).href, this.allowHttp);
     } catch {
       return undefined;
     }
   }
+}
+
+function directoryOf(source: string): string | undefined {
+  const address = acceptedEndpoint(source, true);
+  if (address === undefined) return undefined;
+  const queryStart = address.indexOf("?");
+  const path = queryStart === -1 ? address : address.slice(0, queryStart);
+  return path.slice(0, path.lastIndexOf("/") + 1);
 }
 
 /** The index of the first comma outside quotes; a quote closes only with its own kind. */

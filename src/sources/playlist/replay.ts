@@ -60,10 +60,8 @@ export class M3uReplay {
     let copied = 0;
     for (let brace = template.indexOf("{"); brace !== -1; brace = template.indexOf("{", copied)) {
       const afterDollar = brace > 0 && template.charCodeAt(brace - 1) === 0x24;
-      const dollarToken = afterDollar
-        ? dollarTokens.find((token) => template.startsWith(token, brace + 1))
-        : undefined;
-      const token = dollarToken ?? braceTokens.find((token) => template.startsWith(token, brace + 1));
+      const dollarToken = afterDollar ? tokenAt(template, brace + 1, dollarTokens) : undefined;
+      const token = dollarToken ?? tokenAt(template, brace + 1, braceTokens);
       // Any other brace would be left in the address, which is then refused.
       if (token === undefined) return undefined;
       expanded += template.slice(copied, dollarToken ? brace - 1 : brace) + tokenValue(token, start, stop);
@@ -80,6 +78,11 @@ export class M3uReplay {
 function originOf(uri: string): string {
   const pathStart = uri.indexOf("/", uri.indexOf("://") + 3);
   return pathStart === -1 ? uri : uri.slice(0, pathStart);
+}
+
+function tokenAt(template: string, at: number, tokens: readonly Token[]): Token | undefined {
+  for (const token of tokens) if (template.startsWith(token, at)) return token;
+  return undefined;
 }
 
 function tokenValue(token: Token, start: number, stop: number): string {
