@@ -3,7 +3,7 @@
 export type StreamCategoryShape =
   /** "category_id": 5 */
   | "number"
-  /** "category_id": "5" (what most panels send) */
+  /** "category_id": "5" and "category_ids": [5] (what most panels send) */
   | "text"
   /** "category_ids": [5, 6] beside "category_id" */
   | "list"
@@ -108,7 +108,8 @@ function categoryFields(id: number, options: CatalogOptions): Record<string, unk
     case "number":
       return { category_id: first };
     case "text":
-      return { category_id: String(first) };
+      // What most panels send today: the id as text, and the list of ids beside it.
+      return { category_id: String(first), category_ids: [first] };
     case "list":
       return { category_id: String(first), category_ids: [first, second] };
     case "comma":
@@ -143,6 +144,7 @@ export function streamsAnswer(options: CatalogOptions, origin: string): string {
         tv_archive: archive ? 1 : 0,
         direct_source: "",
         tv_archive_duration: archive ? options.archiveDays : 0,
+        thumbnail: "",
       }),
     );
   }
