@@ -96,7 +96,8 @@ export class FrameRenderer {
 
   draw({ header, pixels }: ReceivedFrame): void {
     const gl = this.gl;
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, header.stride / 4);
+    // Rows without padding take the browser's direct upload path.
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, header.stride === header.width * 4 ? 0 : header.stride / 4);
     if (this.textureSize.width !== header.width || this.textureSize.height !== header.height) {
       gl.texImage2D(
         gl.TEXTURE_2D,
