@@ -4,10 +4,11 @@
  */
 import { createNodeHttpService } from "../../host/http.ts";
 import type { HttpClient, HttpService } from "../../src/platform/http.ts";
+import { parseLiveChannels } from "../../src/sources/xtream/catalog.ts";
 import { XtreamClient } from "../../src/sources/xtream/client.ts";
 import { type ProviderOptions, startProvider } from "../provider/server.ts";
 
-const runs = 5;
+const runs = 7;
 const channels = 50_000;
 const categories = 400;
 
@@ -75,6 +76,7 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
   const afterLastByte: number[] = [];
   const parseOnly: number[] = [];
   const jsonParse: number[] = [];
+  const build: number[] = [];
   const peaks: number[] = [];
   let exportBytes = 0;
   let channelsBuilt = 0;
@@ -83,8 +85,12 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
     for (let run = 0; run <= runs; run++) {
       gc();
       const start = performance.now();
-      JSON.parse(streamsText);
+      const streams = JSON.parse(streamsText);
       const jsonMs = performance.now() - start;
+      // The catalogue alone, from the freshly parsed value, as connect meets it.
+      const buildStart = performance.now();
+      parseLiveChannels(streams, [], `${provider.url}/`);
+      const buildMs = performance.now() - buildStart;
       gc();
 
       const timeline: Timeline = { lastByte: new Map(), requested: new Map(), bytes: new Map() };
@@ -117,6 +123,7 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
       afterLastByte.push(done - last);
       parseOnly.push(done - streamsEnd - exportWait);
       jsonParse.push(jsonMs);
+      build.push(buildMs);
       peaks.push(peak - baseline);
       exportBytes = timeline.bytes.get("export") ?? 0;
       channelsBuilt = catalog.channels.length;
@@ -130,6 +137,9 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
     `xtream ${label}: ${channelsBuilt} channels, ${namedCategories} named categories, streams ${mib(streamsText.length)}${repair ? `, export ${mib(exportBytes)}` : ""}`,
   );
   console.log(`xtream ${label}: JSON.parse of the streams median ${json.toFixed(1)} ms`);
+  console.log(
+    `xtream ${label}: channels built from the parsed streams median ${median(build).toFixed(1)} ms, ratio ${(median(build) / json).toFixed(2)} (goal <= 1.0)`,
+  );
   console.log(
     `xtream ${label}: last byte to Catalog median ${median(afterLastByte).toFixed(1)} ms, ratio ${(median(afterLastByte) / json).toFixed(2)} (goal <= 2.0)`,
   );
