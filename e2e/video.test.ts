@@ -108,4 +108,15 @@ describe("the video view in Chromium", () => {
     await page.getByRole("button", { name: "Quitter le plein écran" }).click();
     await page.waitForFunction(() => window.videoPage?.drawn.at(-1)?.width === 320);
   });
+
+  it("gives the picture to the newest view, and the older one does not take it back", async () => {
+    const second = await app.open();
+    await second.waitForFunction(() => (window.videoPage?.drawn.length ?? 0) > 3);
+    const before = await drawnCount(page);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await drawnCount(page)).toBe(before);
+    const secondBefore = await drawnCount(second);
+    await second.waitForFunction((count) => (window.videoPage?.drawn.length ?? 0) > count + 10, secondBefore);
+    await second.context().close();
+  });
 });

@@ -29,25 +29,28 @@ const takeBuffer = (bytes: number): Uint8Array => {
   return index < 0 ? new Uint8Array(bytes) : new Uint8Array(spare.splice(index, 1)[0]);
 };
 
-async function pull(framesUrl: string, ackUrl: string, reconnectMs: number): Promise<never> {
+/**
+ * Reconnects only after a broken connection (the host restarting). A stream the host ended cleanly
+ * was handed to another view, and a refusal means the host has no player: both end the pulling.
+ */
+async function pull(framesUrl: string, ackUrl: string, reconnectMs: number): Promise<void> {
   for (;;) {
     try {
       const response = await fetch(framesUrl, { cache: "no-store" });
-      if (response.ok && response.body !== null) {
-        await readFrames(
-          response.body,
-          ({ header, pixels }) => {
-            void fetch(frameAckUrl(ackUrl, header.frame), { cache: "no-store" }).catch(() => {});
-            const message: FromFrameWorker = { header, pixels: pixels.buffer as ArrayBuffer };
-            postMessage(message, { transfer: [message.pixels] });
-          },
-          { takeBuffer },
-        );
-      }
+      if (!response.ok || response.body === null) return;
+      await readFrames(
+        response.body,
+        ({ header, pixels }) => {
+          void fetch(frameAckUrl(ackUrl, header.frame), { cache: "no-store" }).catch(() => {});
+          const message: FromFrameWorker = { header, pixels: pixels.buffer as ArrayBuffer };
+          postMessage(message, { transfer: [message.pixels] });
+        },
+        { takeBuffer },
+      );
+      return;
     } catch {
-      // The host went away or refused; try again shortly.
+      await new Promise((resolve) => setTimeout(resolve, reconnectMs));
     }
-    await new Promise((resolve) => setTimeout(resolve, reconnectMs));
   }
 }
 

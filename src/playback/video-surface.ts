@@ -136,7 +136,7 @@ export class FrameRenderer {
 export interface VideoSurfaceOptions {
   /** Told of every frame drawn, with when it was drawn (same clock as `FrameHeader.renderedAt`). */
   readonly onFrameDrawn?: (header: FrameHeader, drawnAt: number) => void;
-  /** Wait before reconnecting when the host's stream of frames ends. */
+  /** Wait before reconnecting when the connection to the host breaks. */
   readonly reconnectMs?: number;
 }
 
