@@ -87,6 +87,7 @@ describe("the player service in the real host", () => {
     );
     await player.open(`${media.origin}/files/green.ts`, true);
     await stateWhere(player, (state) => state.playing && !state.buffering);
+    while (frames.length === 0) await pause(5);
     await pause(400);
     // Nothing acknowledged: the host dropped every frame after the first rather than queueing them.
     expect(frames).toHaveLength(1);
