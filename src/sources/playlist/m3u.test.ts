@@ -16,6 +16,15 @@ function issueOf(run: () => unknown): string | undefined {
   }
 }
 
+/** What the URL parser makes of a relative line; not URL.canParse, which refuses some hosts it parses. */
+function resolvedByParser(line: string, base: string): string | undefined {
+  try {
+    return acceptedEndpoint(new URL(line, base).href, false);
+  } catch {
+    return undefined;
+  }
+}
+
 function summary(entry: ListedDizoze) {
   const { channel } = entry;
   return {
@@ -170,7 +179,7 @@ describe("parsePlaylist", () => {
         const line = pieces.join("");
         fc.pre(!line.includes("://"));
         const text = `#EXTINF:-1,Relative\n${line}\n#EXTINF:-1,Sentinel\nhttps://sentinel.example/`;
-        const expected = acceptedEndpoint(new URL(line, from).href, false);
+        const expected = resolvedByParser(line, from);
         const uris = parsePlaylist(text, false, from).map((entry) => entry.uri);
         expect(uris).toEqual([...(expected === undefined ? [] : [expected]), "https://sentinel.example/"]);
       }),
