@@ -93,12 +93,14 @@ describe("the player service in the real host", () => {
     expect(frames).toHaveLength(1);
     const [first] = frames;
     expect([first.header.width, first.header.height]).toEqual([320, 180]);
-    expect(first.pixels[90 * first.header.stride + 160 * 4 + 1]).toBeGreaterThan(200);
 
     for (let received = 1; received < 5; received++) {
       await fetch(frameAckUrl(player.video.ackUrl(), frames[frames.length - 1].header.frame));
       while (frames.length === received) await pause(5);
     }
+    // The first frame may precede the first decoded picture; a later one shows it.
+    const last = frames[frames.length - 1];
+    expect(last.pixels[90 * last.header.stride + 160 * 4 + 1]).toBeGreaterThan(200);
     const numbers = frames.map((frame) => frame.header.frame);
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     await player.stop();
