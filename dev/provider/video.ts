@@ -33,7 +33,7 @@ export interface StreamPicture {
 
 interface Encoder {
   readonly key: string;
-  readonly process: ChildProcess;
+  readonly child: ChildProcess;
   readonly subscribers: Set<ServerResponse>;
   readonly dir?: string;
   lastUsed: number;
@@ -122,7 +122,7 @@ export class VideoPool {
             join(dir, "index.m3u8"),
           ];
     const duration = picture.replayStart ? ["-t", String(picture.replayStart.minutes * 60)] : [];
-    const process = spawn(
+    const child = spawn(
       ffmpegPath,
       [
         "-hide_banner",
@@ -157,15 +157,15 @@ export class VideoPool {
       ],
       {
         stdio: ["ignore", kind === "ts" ? "pipe" : "ignore", "ignore"],
-        env: { ...processEnv(), TZ: this.options.timeZone },
+        env: { ...process.env, TZ: this.options.timeZone },
       },
     );
-    const encoder: Encoder = { key: picture.key, process, subscribers: new Set(), dir, lastUsed: Date.now() };
-    process.stdout?.on("data", (chunk: Buffer) => {
+    const encoder: Encoder = { key: picture.key, child, subscribers: new Set(), dir, lastUsed: Date.now() };
+    child.stdout?.on("data", (chunk: Buffer) => {
       for (const subscriber of encoder.subscribers) subscriber.write(chunk);
     });
-    process.on("exit", () => this.forget(encoder));
-    process.on("error", () => this.forget(encoder));
+    child.on("exit", () => this.forget(encoder));
+    child.on("error", () => this.forget(encoder));
     this.encoders.set(picture.key, encoder);
     return encoder;
   }
@@ -179,7 +179,7 @@ export class VideoPool {
 
   private stop(encoder: Encoder): void {
     this.forget(encoder);
-    encoder.process.kill("SIGKILL");
+    encoder.child.kill("SIGKILL");
   }
 
   private stopIdle(): void {
@@ -195,8 +195,6 @@ export class VideoPool {
     for (const encoder of [...this.encoders.values()]) this.stop(encoder);
   }
 }
-
-const processEnv = (): NodeJS.ProcessEnv => globalThis.process.env;
 
 function caption(picture: StreamPicture): string {
   const title = `Chaîne ${picture.channel}`;
