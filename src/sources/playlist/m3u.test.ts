@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { acceptedEndpoint } from "../endpoint.ts";
 import { DizozeIssue, IssueText, type ListedDizoze } from "../records.ts";
+import { logoUri } from "../xtream/catalog.ts";
 import { maxPlaylistEntries, parsePlaylist } from "./m3u.ts";
 
 const source = "https://provider.example/lists/main.m3u";
@@ -139,7 +140,7 @@ describe("parsePlaylist", () => {
     expect(parsePlaylist(text, false).map((entry) => entry.channel.name)).toEqual(["Absolute"]);
   });
 
-  it("resolves relative lines as the URL parser does, with or without a shortcut", () => {
+  it("resolves relative lines and logos as the URL parser does, with or without a shortcut", () => {
     const piece = fc.constantFrom(
       "a",
       "b",
@@ -178,10 +179,12 @@ describe("parsePlaylist", () => {
       fc.property(fc.array(piece, { minLength: 1, maxLength: 12 }), sources, (pieces, from) => {
         const line = pieces.join("");
         fc.pre(!line.includes("://"));
-        const text = `#EXTINF:-1,Relative\n${line}\n#EXTINF:-1,Sentinel\nhttps://sentinel.example/`;
+        const text = `#EXTINF:-1 tvg-logo="${line}",Relative\n${line}\n#EXTINF:-1 tvg-logo="${line}",Sentinel\nhttps://sentinel.example/`;
         const expected = resolvedByParser(line, from);
-        const uris = parsePlaylist(text, false, from).map((entry) => entry.uri);
+        const entries = parsePlaylist(text, false, from);
+        const uris = entries.map((entry) => entry.uri);
         expect(uris).toEqual([...(expected === undefined ? [] : [expected]), "https://sentinel.example/"]);
+        expect(entries.at(-1)?.channel.logo).toBe(logoUri(line, from));
       }),
       { numRuns: 3000 },
     );

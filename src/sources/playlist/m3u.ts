@@ -209,7 +209,7 @@ class EntryBuilder {
       id: `m3u:${this.entries.length}`,
       name: this.title === "" ? new URL(uri).hostname : this.title,
       category: this.group === "" ? noGroup : this.group,
-      logo: attributes ? logoUri(attributes.tvgLogo, this.source) : undefined,
+      logo: attributes ? this.logo(attributes.tvgLogo) : undefined,
     });
     const replay =
       attributes && tvgId !== ""
@@ -219,13 +219,23 @@ class EntryBuilder {
     this.entries.push(Object.freeze({ channel, uri, tvgId, live, replay }));
   }
 
+  private logo(text: string): string | undefined {
+    const trimmed = text.trim();
+    return logoUri(this.plainlyResolved(trimmed) ?? trimmed, this.source);
+  }
+
+  /** A relative reference made absolute by appending it to the source's directory, when that is how it resolves. */
+  private plainlyResolved(reference: string): string | undefined {
+    if (this.sourceDirectory === undefined || uriScheme.test(reference)) return undefined;
+    return plainRelativePath.test(reference) ? this.sourceDirectory + reference : undefined;
+  }
+
   /** The line as a validated absolute address, or undefined when it cannot be one. */
   private validated(line: string): string | undefined {
     // An absolute address is checked as written: resolving would first clean it up.
     if (this.source === undefined || uriScheme.test(line)) return acceptedEndpoint(line, this.allowHttp);
-    if (this.sourceDirectory !== undefined && plainRelativePath.test(line)) {
-      return acceptedEndpoint(this.sourceDirectory + line, this.allowHttp);
-    }
+    const plain = this.plainlyResolved(line);
+    if (plain !== undefined) return acceptedEndpoint(plain, this.allowHttp);
     try {
       return acceptedEndpoint(new URL(line, this.source).href, this.allowHttp);
     } catch {
