@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { createCastService, createPreferencesService } from "./channels.ts";
 import { createFilesService } from "./files.ts";
 import { createHttpService } from "./http-service.ts";
+import { createPlayerService } from "./player/service.ts";
 import { type RunningHost, startHost } from "./server.ts";
 
 export const builtInterface = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "ui");
@@ -23,6 +24,7 @@ export function startApplication(options: ApplicationOptions): Promise<RunningHo
       createFilesService({ directory: options.supportDirectory }),
       createPreferencesService(options.supportDirectory),
       createCastService,
+      createPlayerService,
     ],
     onLastWindowClosed: options.onLastWindowClosed,
   });

@@ -20,7 +20,7 @@ import {
 } from "./mpv-player.ts";
 
 export const missingLibmpvLine =
-  "libmpv is not installed, so nothing can be played: install the Debian package libmpv2 (apt-get install libmpv2).";
+  "libmpv est absent, donc rien ne peut être lu : installe le paquet Debian libmpv2 (sudo apt-get install libmpv2).";
 
 /** Larger than any screen; the player caps the picture further by the video's own size. */
 const largestViewSide = 16_384;
