@@ -112,6 +112,7 @@ describe("category readers", () => {
     expect(_categoryName("  Sport ")).toBe("Sport");
     expect(_categoryName(5)).toBe("");
     expect(_categoryName(` ${"é".repeat(250)}`)).toHaveLength(200);
+    expect(_categoryName(`${"a".repeat(199)}😀`)).toBe("a".repeat(199));
   });
 
   const rows = [

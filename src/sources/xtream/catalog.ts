@@ -78,7 +78,12 @@ export function _categoryId(value: unknown): string | undefined {
 
 /** A category display name: strings only, trimmed, at most 200 characters. */
 export function _categoryName(value: unknown): string {
-  return typeof value === "string" ? value.trim().slice(0, maxCategoryNameLength) : "";
+  if (typeof value !== "string") return "";
+  const name = value.trim();
+  if (name.length <= maxCategoryNameLength) return name;
+  const cut = name.slice(0, maxCategoryNameLength);
+  // A name must not end in half of a surrogate pair.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
