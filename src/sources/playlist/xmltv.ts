@@ -5,7 +5,7 @@ import { detached, isAsciiDigit, isWhiteSpace } from "./text.ts";
 export const maxProgrammesPerChannel = 2000;
 const untitled = "Émission sans titre";
 
-const minuteMs = 60_000;
+const dayMs = 86_400_000;
 
 /**
  * An XMLTV time as an instant, or undefined: the trimmed text must read
@@ -13,13 +13,19 @@ const minuteMs = 60_000;
  * guide holds tens of thousands of them.
  */
 export function xmltvTime(text: string | undefined): Date | undefined {
+  const time = xmltvMilliseconds(text);
+  return time === undefined ? undefined : new Date(time);
+}
+
+/** `xmltvTime` as milliseconds since the epoch. */
+function xmltvMilliseconds(text: string | undefined): number | undefined {
   const time = (text ?? "").trim();
   let digits = 0;
   while (digits < time.length && isAsciiDigit(time.charCodeAt(digits))) digits++;
   if (digits !== 12 && digits !== 14) return undefined;
   const offset = offsetMinutes(time, digits);
   if (offset === undefined) return undefined;
-  const year = Number(time.slice(0, 4));
+  const year = twoDigits(time, 0) * 100 + twoDigits(time, 2);
   const month = twoDigits(time, 4);
   const day = twoDigits(time, 6);
   const hour = twoDigits(time, 8);
@@ -29,7 +35,18 @@ export function xmltvTime(text: string | undefined): Date | undefined {
     year > 1899 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59;
   // A day beyond the month's last (31 April, 30 February) does not exist.
   if (!inBounds || day > daysInMonth(year, month)) return undefined;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offset * minuteMs);
+  const clock = ((hour * 60 + minute - offset) * 60 + second) * 1000;
+  return daysSinceEpoch(year, month, day) * dayMs + clock;
+}
+
+/** Days from 1 January 1970 to a date of the proleptic Gregorian calendar (H. Hinnant's civil algorithm). */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const marchYear = month <= 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** The offset after the digits: none, "Z", or a sign and four digits, each after optional white space. */
@@ -37,8 +54,9 @@ function offsetMinutes(time: string, from: number): number | undefined {
   if (from === time.length) return 0;
   let at = from;
   while (at < time.length && isWhiteSpace(time.charCodeAt(at))) at++;
-  if (time[at] === "Z") return at + 1 === time.length ? 0 : undefined;
-  const sign = time[at] === "-" ? -1 : time[at] === "+" ? 1 : 0;
+  const mark = time.charCodeAt(at);
+  if (mark === 0x5a) return at + 1 === time.length ? 0 : undefined;
+  const sign = mark === 0x2d ? -1 : mark === 0x2b ? 1 : 0;
   if (sign === 0 || at + 5 !== time.length) return undefined;
   for (let digit = at + 1; digit < time.length; digit++)
     if (!isAsciiDigit(time.charCodeAt(digit))) return undefined;
@@ -93,6 +111,8 @@ class GuideCollector implements XmlSink {
   private pending: PendingProgramme | undefined;
   private field: "title" | "description" | undefined;
   private pieces: string[] = [];
+  private lastTimeText: string | undefined;
+  private lastTime: number | undefined;
 
   constructor(private readonly wanted: ReadonlySet<string>) {}
 
@@ -136,11 +156,26 @@ class GuideCollector implements XmlSink {
   private programme(tag: XmlScanner): PendingProgramme | undefined {
     const channel = tag.attribute("channel");
     if (channel === undefined || !this.wanted.has(channel)) return undefined;
-    const start = xmltvTime(tag.attribute("start"));
-    const stop = xmltvTime(tag.attribute("stop"));
-    if (!start || !stop || start.getTime() >= stop.getTime()) return undefined;
+    const start = this.time(tag.attribute("start"));
+    const stop = this.time(tag.attribute("stop"));
+    if (start === undefined || stop === undefined || start >= stop) return undefined;
     if ((this.lists.get(channel)?.length ?? 0) >= maxProgrammesPerChannel) return undefined;
-    return { channel, start, stop, title: undefined, description: undefined };
+    return {
+      channel,
+      start: new Date(start),
+      stop: new Date(stop),
+      title: undefined,
+      description: undefined,
+    };
+  }
+
+  /** A programme usually starts when the one before it stops: the last time read is read once. */
+  private time(text: string | undefined): number | undefined {
+    if (text !== this.lastTimeText) {
+      this.lastTimeText = text;
+      this.lastTime = xmltvMilliseconds(text);
+    }
+    return this.lastTime;
   }
 
   private append(pending: PendingProgramme): void {
