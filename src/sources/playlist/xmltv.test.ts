@@ -181,9 +181,14 @@ describe("parseXmltv", () => {
   it("decodes the channel attribute and ignores programmes that are not children of the root", () => {
     const text = guide(
       programme("a&amp;b", "20240309200000", "20240309210000"),
-      `<wrapper>${programme("a&amp;b", "20240309210000", "20240309220000")}</wrapper>`,
+      programme("a\tb", "20240309210000", "20240309220000"),
+      programme("a&#9;b", "20240309220000", "20240309230000"),
+      `<wrapper>${programme("a&amp;b", "20240309230000", "20240310000000")}</wrapper>`,
     );
     expect(only(text, "a&b")).toHaveLength(1);
+    // As in any XML reader, a tab written as such reads as a space, a tab written as a reference stays one.
+    expect(only(text, "a b")).toHaveLength(1);
+    expect(only(text, "a\tb")).toHaveLength(1);
   });
 
   it("keeps at most 2,000 programmes per channel: the 2,001st is dropped", () => {
