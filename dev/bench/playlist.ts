@@ -144,6 +144,7 @@ function providerCatalog(channels: number): CatalogOptions {
     unnamedCategories: false,
     archiveDays: 7,
     exportPadding: 0,
+    exportLogos: true,
   };
 }
 

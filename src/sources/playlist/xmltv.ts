@@ -1,5 +1,5 @@
 import { DizozeIssue, IssueText, Programme } from "../records.ts";
-import { detached, isAsciiDigit, isWhiteSpace } from "./text.ts";
+import { isAsciiDigit, isWhiteSpace } from "./text.ts";
 
 /** Programmes kept per channel, so a national guide cannot fill memory. */
 export const maxProgrammesPerChannel = 2000;
@@ -182,7 +182,7 @@ class GuideCollector implements XmlSink {
     let list = this.lists.get(pending.channel);
     if (!list) {
       list = [];
-      this.lists.set(pending.channel, list);
+      this.lists.set(detached(pending.channel), list);
     }
     list.push(
       new Programme({
@@ -194,6 +194,15 @@ class GuideCollector implements XmlSink {
       }),
     );
   }
+}
+
+/**
+ * A copy that does not share memory with the text it was cut from: a substring would keep a whole
+ * 20 MiB guide alive for as long as one of the few programmes taken from it is kept.
+ */
+function detached(value: string): string {
+  // Joining first makes the engine copy the characters; short strings are copied anyway.
+  return value.length < 13 ? value : `\u0000${value}`.slice(1);
 }
 
 // ---------------------------------------------------------------------------------------------
