@@ -30,6 +30,7 @@ const attributeNames = [
   "catchup-days",
   "catchup-source",
 ] as const;
+const longestAttributeName = Math.max(...attributeNames.map((name) => name.length));
 
 const unsafeRelativeCharacter = /[<>\s]/;
 const uriScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
@@ -319,15 +320,36 @@ function readAttributes(metadata: string): ExtinfAttributes {
   ) {
     // Every name ends in a letter: other "=" (inside values, in runs) are passed over at once.
     if (!isAsciiLetter(metadata.charCodeAt(equals - 1))) continue;
-    for (let index = 0; index < attributeNames.length; index++) {
-      if ((missing & (1 << index)) === 0 || !namedBefore(metadata, equals, attributeNames[index])) continue;
-      const value = valueAfter(metadata, equals + 1);
-      if (value === undefined) continue;
-      setAttribute(attributes, index, value);
-      missing &= ~(1 << index);
-    }
+    const index = nameBefore(metadata, equals);
+    if (index === -1 || (missing & (1 << index)) === 0) continue;
+    const value = valueAfter(metadata, equals + 1);
+    if (value === undefined) continue;
+    setAttribute(attributes, index, value);
+    missing &= ~(1 << index);
   }
   return attributes;
+}
+
+/**
+ * The index in `attributeNames` of the name standing right before `equals`, at the start or after white
+ * space, or -1. That name is the whole run of other characters before "=", so the run is read once.
+ */
+function nameBefore(metadata: string, equals: number): number {
+  let start = equals;
+  while (
+    start > 0 &&
+    equals - start <= longestAttributeName &&
+    !isWhiteSpace(metadata.charCodeAt(start - 1))
+  ) {
+    start--;
+  }
+  const length = equals - start;
+  if (length > longestAttributeName) return -1;
+  for (let index = 0; index < attributeNames.length; index++) {
+    const name = attributeNames[index];
+    if (name.length === length && sameLetters(metadata, start, name)) return index;
+  }
+  return -1;
 }
 
 function setAttribute(attributes: ExtinfAttributes, index: number, value: string): void {
@@ -356,10 +378,8 @@ function setAttribute(attributes: ExtinfAttributes, index: number, value: string
   }
 }
 
-/** Whether `name` (lower case) stands right before `equals`, at the start or after white space. */
-function namedBefore(metadata: string, equals: number, name: string): boolean {
-  const start = equals - name.length;
-  if (start < 0 || (start > 0 && !isWhiteSpace(metadata.charCodeAt(start - 1)))) return false;
+/** Whether `metadata` at `start` holds `name` (lower case) in any ASCII letter case. */
+function sameLetters(metadata: string, start: number, name: string): boolean {
   for (let offset = 0; offset < name.length; offset++) {
     const code = metadata.charCodeAt(start + offset);
     const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
