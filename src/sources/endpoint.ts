@@ -25,12 +25,13 @@ const dottedQuad = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-
 const normalOrigins: string[] = [];
 const rememberedOrigins = 64;
 
-/** Where the path starts when the address begins with a remembered origin, else -1. Allocates nothing. */
+/**
+ * Where the path starts when the address begins with a remembered origin, else -1. Allocates nothing. An
+ * origin's authority holds no "/", so the address's path starts where the origin ends.
+ */
 function rememberedPathStart(candidate: string): number {
-  const pathStart = candidate.indexOf("/", candidate.indexOf("://") + 3);
-  if (pathStart < 0) return -1;
-  for (const origin of normalOrigins) {
-    if (origin.length === pathStart + 1 && candidate.lastIndexOf(origin, 0) === 0) return pathStart;
+  for (let index = 0; index < normalOrigins.length; index++) {
+    if (candidate.startsWith(normalOrigins[index])) return normalOrigins[index].length - 1;
   }
   return -1;
 }

@@ -15,7 +15,11 @@ export interface ChannelFields {
 
 const noOtherCategories: readonly string[] = Object.freeze([]);
 
-/** One live stream as listed to the user. Ids starting with "m3u:" are playlist channels. */
+/**
+ * One live stream as listed to the user. Ids starting with "m3u:" are playlist channels. Its fields are
+ * read-only; the object itself is not frozen, as freezing each of a catalogue's 50,000 channels costs
+ * more than building them.
+ */
 export class Channel {
   readonly id: string;
   readonly name: string;
@@ -34,7 +38,6 @@ export class Channel {
       : noOtherCategories;
     this.logo = fields.logo;
     this.archiveDays = fields.archiveDays ?? 0;
-    Object.freeze(this);
   }
 
   get isPlaylistChannel(): boolean {

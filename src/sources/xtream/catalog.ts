@@ -25,8 +25,20 @@ export function logoUri(text: string, base?: string): string | undefined {
 /** A relative path that resolves by appending it to the base's directory (RFC 3986, 5.2.3). */
 const plainRelativePath = /^[A-Za-z0-9\-_~!$&'()*+,;=@%][A-Za-z0-9\-._~!$&'()*+,;=:@%/]*$/;
 
+/** The last base met and its directory: a list resolves all its logos against one base. */
+let lastBase: string | undefined;
+let lastBaseDirectory: string | undefined;
+
 /** The base address up to the last "/" of its path, when it has a host and a path. */
 function baseDirectory(base: string): string | undefined {
+  if (base !== lastBase) {
+    lastBaseDirectory = directoryOf(base);
+    lastBase = base;
+  }
+  return lastBaseDirectory;
+}
+
+function directoryOf(base: string): string | undefined {
   const end = base.search(/[?#]/);
   const withoutQuery = end < 0 ? base : base.slice(0, end);
   const pathStart = withoutQuery.indexOf("/", withoutQuery.indexOf("//") + 2);
@@ -47,7 +59,8 @@ export function _archiveFlag(value: unknown): ArchiveFlag {
   return "unknown";
 }
 
-const categoryIdPattern = /^[a-zA-Z0-9_.:-]{1,64}$/;
+/** Category ids are 1 to 64 of [a-zA-Z0-9_.:-]. */
+const maxCategoryIdLength = 64;
 const streamIdPattern = /^\d{1,16}$/;
 /** Below this a number's decimal text has at most 15 digits and reads back as the same number. */
 const exactKeyLimit = 1e15;
@@ -69,11 +82,26 @@ export function placeholderCategoryName(key: string): string {
   return `Catégorie ${key}`;
 }
 
+/** Whether the text is a category id; read character by character, as it runs several times per stream row. */
+function isCategoryIdText(text: string): boolean {
+  const length = text.length;
+  if (length === 0 || length > maxCategoryIdLength) return false;
+  for (let index = 0; index < length; index++) {
+    const code = text.charCodeAt(index);
+    const letter = (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+    // Digits and ":" are neighbours (0x30 to 0x3a); then "_", "." and "-".
+    if (!letter && !(code >= 0x30 && code <= 0x3a) && code !== 0x5f && code !== 0x2e && code !== 0x2d) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** A provider category id (a string or an integer of the id pattern), or undefined. */
 export function _categoryId(value: unknown): string | undefined {
   if (typeof value !== "string" && !Number.isInteger(value)) return undefined;
   const text = String(value).trim();
-  return categoryIdPattern.test(text) ? text : undefined;
+  return isCategoryIdText(text) ? text : undefined;
 }
 
 /** A category display name: strings only, trimmed, at most 200 characters. */
@@ -100,7 +128,7 @@ export function _categoryRows(value: unknown, depth = 0): JsonObject[] {
   }
   const rows: JsonObject[] = [];
   for (const [key, entry] of Object.entries(value)) {
-    if (!categoryIdPattern.test(key.trim())) continue;
+    if (!isCategoryIdText(key.trim())) continue;
     if (isJsonObject(entry)) {
       const id = [entry.category_id, entry.id].find(present) ?? key;
       rows.push({ ...entry, category_id: id });
@@ -113,14 +141,95 @@ export function _categoryRows(value: unknown, depth = 0): JsonObject[] {
 
 const readsAsInteger = (text: string): boolean => readInteger(text.trim()) !== undefined;
 
-/** The held keys followed by the row's, as long as the channel has room for them. */
-function mergeKeys(held: string[], rowKeys: readonly string[]): string[] {
-  let room = maxCategoriesPerChannel - held.length;
-  for (const key of rowKeys) {
-    if (room-- <= 0) break;
-    if (!held.includes(key)) held.push(key);
+/**
+ * The category keys of one stream row, in first-seen order, at most 64: only those can reach its channel.
+ * One list serves every row, and emptying it keeps its storage.
+ */
+class RowKeys {
+  private readonly keys: string[] = [];
+  count = 0;
+
+  add(key: string): void {
+    if (this.count >= maxCategoriesPerChannel) return;
+    for (let index = 0; index < this.count; index++) if (this.keys[index] === key) return;
+    this.keys[this.count++] = key;
   }
-  return held;
+
+  first(): string | undefined {
+    return this.count > 0 ? this.keys[0] : undefined;
+  }
+
+  /** The keys after the first; undefined when there are none, as for most rows. */
+  others(): string[] | undefined {
+    return this.count > 1 ? this.keys.slice(1, this.count) : undefined;
+  }
+
+  /** The held keys followed by these, as long as the channel has room for them. */
+  mergedInto(held: string[]): string[] {
+    let room = maxCategoriesPerChannel - held.length;
+    for (let index = 0; index < this.count; index++) {
+      if (room-- <= 0) break;
+      if (!held.includes(this.keys[index])) held.push(this.keys[index]);
+    }
+    return held;
+  }
+}
+
+type StreamKey = number | string;
+
+/**
+ * The lookup key of a stream id text. Ids of up to 15 digits are numbers, which hash and mark far faster
+ * than texts; "012" stays a text, so it remains a different stream from 12.
+ */
+function streamKey(id: string): StreamKey {
+  return id.length < 16 && (id.length === 1 || id[0] !== "0") ? Number(id) : id;
+}
+
+/** Keys below this are marked in a bit set (2 MiB at most); larger ones and texts go to a set. */
+const bitSetKeyLimit = 1 << 24;
+
+/**
+ * The streams met so far. Catalogues rarely repeat a stream, so where each channel stands is only
+ * worked out at the first repeat; until then a bit per stream id is all it costs.
+ */
+class StreamIndex {
+  private seenBits = new Uint32Array(1024);
+  private readonly seenOthers = new Set<StreamKey>();
+  private positions: Map<StreamKey, number> | undefined;
+
+  /** The position of the stream's channel, or -1 for a new stream, whose channel is to be `channels.length`. */
+  positionOf(key: StreamKey, channels: readonly Channel[]): number {
+    if (!this.markSeen(key)) {
+      this.positions?.set(key, channels.length);
+      return -1;
+    }
+    if (this.positions === undefined) {
+      this.positions = new Map();
+      for (let index = 0; index < channels.length; index++) {
+        this.positions.set(streamKey(channels[index].id), index);
+      }
+    }
+    return this.positions.get(key) ?? -1;
+  }
+
+  /** Marks the key; true when it was already marked. */
+  private markSeen(key: StreamKey): boolean {
+    if (typeof key === "number" && key < bitSetKeyLimit) {
+      const word = key >>> 5;
+      if (word >= this.seenBits.length) {
+        const grown = new Uint32Array(Math.max(this.seenBits.length * 2, word + 1));
+        grown.set(this.seenBits);
+        this.seenBits = grown;
+      }
+      const bit = 1 << (key & 31);
+      if ((this.seenBits[word] & bit) !== 0) return true;
+      this.seenBits[word] |= bit;
+      return false;
+    }
+    if (this.seenOthers.has(key)) return true;
+    this.seenOthers.add(key);
+    return false;
+  }
 }
 
 /** Turns the live streams and categories responses into channels and their category map. */
@@ -141,25 +250,21 @@ export function parseLiveChannels(
     if (!nameIndex.has(lower)) nameIndex.set(lower, id);
   }
 
-  const positions = new Map<number | string, number>();
+  const seen = new StreamIndex();
   const channels: Channel[] = [];
-  const rowKeys: string[] = [];
-  // Only a row's first 64 keys can reach its channel, so the list stops there and stays cheap to search.
-  const addRowKey = (key: string): void => {
-    if (rowKeys.length < maxCategoriesPerChannel && !rowKeys.includes(key)) rowKeys.push(key);
-  };
+  const rowKeys = new RowKeys();
 
   const addId = (value: unknown): void => {
     const id = _categoryId(value);
     if (id === undefined || (id === "0" && !categoryNames.has("0"))) return;
-    addRowKey(id);
+    rowKeys.add(id);
   };
 
   const addGroupName = (name: string, categoryId?: string): void => {
     if (name === "") return;
     const lower = name.toLowerCase();
     const key = categoryId ?? nameIndex.get(lower) ?? `name:${lower}`;
-    addRowKey(key);
+    rowKeys.add(key);
     if (!nameIndex.has(lower)) nameIndex.set(lower, key);
     if (!categoryNames.has(key)) categoryNames.set(key, name);
   };
@@ -201,21 +306,21 @@ export function parseLiveChannels(
     }
   };
 
-  for (const row of streams) {
+  // Indexed loops: they allocate nothing even before the optimiser has seen this code, and it runs once.
+  for (let rowIndex = 0; rowIndex < streams.length; rowIndex++) {
+    const row = streams[rowIndex];
     if (!isJsonObject(row)) continue;
-    // Ids of up to 15 digits are looked up as numbers, which hash far faster than texts; "012" stays a
-    // text, so it remains a different stream from 12.
     const rawId = row.stream_id;
-    let key: number | string;
+    let key: StreamKey;
     let id: string | undefined;
     if (typeof rawId === "number" && Number.isInteger(rawId) && rawId >= 0 && rawId < exactKeyLimit) {
       key = rawId;
     } else {
       id = textOf(rawId);
       if (!streamIdPattern.test(id)) continue;
-      key = id.length < 16 && (id.length === 1 || id[0] !== "0") ? Number(id) : id;
+      key = streamKey(id);
     }
-    rowKeys.length = 0;
+    rowKeys.count = 0;
 
     readGroups(row.category_id, 0, false);
     readGroups(row.category_ids, 0, false);
@@ -233,25 +338,24 @@ export function parseLiveChannels(
       groupName = _categoryName(row.category);
     }
     if (groupName !== "") {
-      addGroupName(groupName, rowKeys[0]);
-    } else if (rowKeys.length === 0 && (typeof row.category === "string" || Number.isInteger(row.category))) {
+      addGroupName(groupName, rowKeys.first());
+    } else if (rowKeys.count === 0 && (typeof row.category === "string" || Number.isInteger(row.category))) {
       addId(row.category);
     }
 
     const logo = logoUri(textOf(row.stream_icon), base);
     const archiveDays =
       _archiveFlag(row.tv_archive) === "yes" ? boundedArchiveDays(row.tv_archive_duration) : 0;
-    const position = positions.get(key);
-    if (position === undefined) {
+    const position = seen.positionOf(key, channels);
+    if (position < 0) {
       const streamId = id ?? String(rawId);
       // Most rows bring one key: no list is built for them.
-      positions.set(key, channels.length);
       channels.push(
         new Channel({
           id: streamId,
           name: textOf(row.name).trim() || `Chaîne ${streamId}`,
-          category: rowKeys[0] ?? "",
-          otherCategories: rowKeys.length > 1 ? rowKeys.slice(1) : undefined,
+          category: rowKeys.first() ?? "",
+          otherCategories: rowKeys.others(),
           logo,
           archiveDays,
         }),
@@ -260,7 +364,7 @@ export function parseLiveChannels(
       // A repeated row (rare): the first name stays, the first logo, the deeper archive, both rows' keys.
       const existing = channels[position];
       const held = existing.category === "" ? [] : [existing.category, ...existing.otherCategories];
-      const keys = mergeKeys(held, rowKeys);
+      const keys = rowKeys.mergedInto(held);
       channels[position] = new Channel({
         ...existing,
         category: keys[0] ?? "",
@@ -275,10 +379,11 @@ export function parseLiveChannels(
   const listCategory = (key: string): void => {
     if (!categories.has(key)) categories.set(key, categoryNames.get(key) ?? placeholderCategoryName(key));
   };
-  for (const channel of channels) {
-    if (channel.category === "") continue;
-    listCategory(channel.category);
-    for (const key of channel.otherCategories) listCategory(key);
+  for (let index = 0; index < channels.length; index++) {
+    const { category, otherCategories } = channels[index];
+    if (category === "") continue;
+    listCategory(category);
+    for (let other = 0; other < otherCategories.length; other++) listCategory(otherCategories[other]);
   }
   return { channels: Object.freeze(channels), categories };
 }
