@@ -369,11 +369,16 @@ describe("parsePlaylist reading #EXTINF lines", () => {
       "group-title",
     );
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
-        const line = `#EXTINF:${pieces.join("")}`.trim();
-        const [entry] = parsePlaylist(`${line}\nhttps://cdn.example/1.ts`, false);
-        const { channel, tvgId, live } = entry;
-        expect({ name: channel.name, category: channel.category, tvgId, live }).toEqual(byPatterns(line));
+      fc.property(fc.array(fc.array(piece, { maxLength: 30 }), { minLength: 1, maxLength: 4 }), (lines) => {
+        const extinfs = lines.map((pieces) => `#EXTINF:${pieces.join("")}`.trim());
+        const text = extinfs.map((line, index) => `${line}\nhttps://cdn.example/${index}.ts`).join("\n");
+        const read = parsePlaylist(text, false).map(({ channel, tvgId, live }) => ({
+          name: channel.name,
+          category: channel.category,
+          tvgId,
+          live,
+        }));
+        expect(read).toEqual(extinfs.map(byPatterns));
       }),
       { numRuns: 3000 },
     );
