@@ -54,9 +54,15 @@ export function parsePlaylist(text: string, allowHttp: boolean, source?: string)
     if (source === undefined) throw new DizozeIssue(IssueText.hlsContentPasted);
     return Object.freeze([hlsEntry(source)]);
   }
-  const builder = new EntryBuilder(playlist, allowHttp, source);
+  const builder = new EntryBuilder(allowHttp, source);
   const lines = new LineCursor(playlist);
-  while (builder.count < maxPlaylistEntries && lines.next()) builder.line(lines.start, lines.end);
+  for (
+    let line = lines.next();
+    line !== undefined && builder.count < maxPlaylistEntries;
+    line = lines.next()
+  ) {
+    builder.line(line);
+  }
   if (builder.count === 0) throw new DizozeIssue(IssueText.emptyPlaylist);
   return Object.freeze(builder.entries);
 }
@@ -89,69 +95,28 @@ function hlsEntry(source: string): ListedDizoze {
   };
 }
 
-/**
- * The next position of one character at or after a place that only moves forward, so that each
- * search covers new ground and a whole pass stays linear however the lines are made.
- */
-class Forward {
-  private found = -1;
-
-  constructor(
-    private readonly text: string,
-    private readonly character: string,
-  ) {}
-
-  from(position: number): number {
-    if (this.found < position) this.found = indexOrEnd(this.text, this.character, position);
-    return this.found;
-  }
-}
-
-/**
- * The lines of a text split at "\n", "\r\n" and "\r", as trimmed ranges of it: the parser reads the
- * text itself, which is quicker than reading pieces cut from it.
- */
+/** The lines of a text split at "\n", "\r\n" and "\r", trimmed, without making an array of them. */
 class LineCursor {
-  start = 0;
-  end = 0;
   private pos = 0;
-  private readonly lineFeeds: Forward;
-  private readonly returns: Forward;
+  private nextLineFeed = -1;
+  private nextReturn = -1;
 
-  constructor(private readonly text: string) {
-    this.lineFeeds = new Forward(text, "\n");
-    this.returns = new Forward(text, "\r");
-  }
+  constructor(private readonly text: string) {}
 
-  next(): boolean {
+  next(): string | undefined {
     const { text, pos } = this;
-    if (pos > text.length) return false;
-    const returnAt = this.returns.from(pos);
-    const end = Math.min(this.lineFeeds.from(pos), returnAt);
-    const crlf = end === returnAt && text.charCodeAt(end + 1) === 0x0a;
+    if (pos > text.length) return undefined;
+    if (this.nextLineFeed < pos) this.nextLineFeed = indexOrEnd(text, "\n", pos);
+    if (this.nextReturn < pos) this.nextReturn = indexOrEnd(text, "\r", pos);
+    const end = Math.min(this.nextLineFeed, this.nextReturn);
+    const crlf = end === this.nextReturn && text.charCodeAt(end + 1) === 0x0a;
     this.pos = end + (crlf ? 2 : 1);
-    this.start = trimmedStart(text, pos, end);
-    this.end = trimmedEnd(text, this.start, end);
-    return true;
+    let start = pos;
+    let stop = end;
+    while (start < stop && isWhiteSpace(text.charCodeAt(start))) start++;
+    while (stop > start && isWhiteSpace(text.charCodeAt(stop - 1))) stop--;
+    return text.slice(start, stop);
   }
-}
-
-function trimmedStart(text: string, start: number, end: number): number {
-  let at = start;
-  while (at < end && isWhiteSpace(text.charCodeAt(at))) at++;
-  return at;
-}
-
-function trimmedEnd(text: string, start: number, end: number): number {
-  let at = end;
-  while (at > start && isWhiteSpace(text.charCodeAt(at - 1))) at--;
-  return at;
-}
-
-/** The text of [start, end) without white space at either end. */
-function trimmed(text: string, start: number, end: number): string {
-  const from = trimmedStart(text, start, end);
-  return text.slice(from, trimmedEnd(text, from, end));
 }
 
 /** Whether `text` at `at`, upper-cased, starts with `directive` (upper-case ASCII). */
@@ -190,38 +155,25 @@ class EntryBuilder {
 
   /** The source up to the last "/" of its path, when it is in normal form. */
   private readonly sourceDirectory: string | undefined;
-  private readonly commas: Forward;
-  private readonly doubleQuotes: Forward;
-  private readonly singleQuotes: Forward;
-  private readonly equalsSigns: Forward;
 
   constructor(
-    private readonly text: string,
     private readonly allowHttp: boolean,
     private readonly source: string | undefined,
   ) {
     this.sourceDirectory = source === undefined ? undefined : directoryOf(source);
-    this.commas = new Forward(text, ",");
-    this.doubleQuotes = new Forward(text, '"');
-    this.singleQuotes = new Forward(text, "'");
-    this.equalsSigns = new Forward(text, "=");
   }
 
   get count(): number {
     return this.entries.length;
   }
 
-  /** Reads the line [start, end) of the text, already trimmed. */
-  line(start: number, end: number): void {
-    const { text } = this;
-    if (start === end) return;
-    if (text.charCodeAt(start) === 0x23) {
-      if (startsWithDirective(text, start, "#EXTINF:")) this.extinf(start, end);
-      else if (this.pending && startsWithDirective(text, start, "#EXTGRP:"))
-        this.group = trimmed(text, start + 8, end);
+  line(line: string): void {
+    if (line === "") return;
+    if (line.charCodeAt(0) === 0x23) {
+      if (startsWithDirective(line, 0, "#EXTINF:")) this.extinf(line);
+      else if (this.pending && startsWithDirective(line, 0, "#EXTGRP:")) this.group = line.slice(8).trim();
       return;
     }
-    const line = text.slice(start, end);
     const relative = !line.includes("://");
     if (relative && (this.source === undefined || !this.pending || unsafeRelativeCharacter.test(line)))
       return;
@@ -229,70 +181,15 @@ class EntryBuilder {
     this.clear();
   }
 
-  private extinf(start: number, end: number): void {
-    const metadataEnd = this.metadataEnd(start, end);
-    const attributes = this.readAttributes(start, metadataEnd);
+  private extinf(line: string): void {
+    const end = metadataEnd(line);
+    const metadata = line.slice(0, end);
+    const attributes = readAttributes(metadata);
     this.pending = true;
-    this.negativeDuration = duration(this.text, start + 8, metadataEnd) < 0;
-    this.title = metadataEnd < end ? trimmed(this.text, metadataEnd + 1, end) : attributes.tvgName;
+    this.negativeDuration = duration(metadata) < 0;
+    this.title = end < line.length ? line.slice(end + 1).trim() : attributes.tvgName;
     this.group = attributes.groupTitle;
     this.attributes = attributes;
-  }
-
-  /** The index of the line's first comma outside quotes, or its end; a quote closes only with its own kind. */
-  private metadataEnd(start: number, end: number): number {
-    // Usually the first comma follows only double-quoted values: an even count of double quotes
-    // before it, and no single quote, put it outside quotes without looking at every character.
-    const comma = this.commas.from(start);
-    if (comma < end && this.singleQuotes.from(start) > comma) {
-      let quotes = 0;
-      for (
-        let quote = this.doubleQuotes.from(start);
-        quote < comma;
-        quote = this.doubleQuotes.from(quote + 1)
-      ) {
-        quotes++;
-      }
-      if (quotes % 2 === 0) return comma;
-    }
-    let quote = 0;
-    for (let pos = start; pos < end; pos++) {
-      const code = this.text.charCodeAt(pos);
-      if (quote !== 0) {
-        if (code === quote) quote = 0;
-      } else if (code === 0x22 || code === 0x27) {
-        quote = code;
-      } else if (code === 0x2c) {
-        return pos;
-      }
-    }
-    return end;
-  }
-
-  /**
-   * Each attribute of the metadata [start, end) as `(?:^|\s)NAME=(?:"([^"]*)"|'([^']*)'|([^\s,]+))` without
-   * regard to case reads it: the first match counts, a missing one reads as empty. Every "=" is looked
-   * at once, so the time stays linear.
-   */
-  private readAttributes(start: number, end: number): ExtinfAttributes {
-    const { text } = this;
-    const attributes = new ExtinfAttributes();
-    let missing = (1 << attributeNames.length) - 1;
-    for (
-      let equals = this.equalsSigns.from(start);
-      equals < end && missing !== 0;
-      equals = this.equalsSigns.from(equals + 1)
-    ) {
-      // Every name ends in a letter: other "=" (inside values, in runs) are passed over at once.
-      if (!isAsciiLetter(text.charCodeAt(equals - 1))) continue;
-      const index = nameBefore(text, start, equals);
-      if (index === -1 || (missing & (1 << index)) === 0) continue;
-      const value = valueAfter(text, equals + 1, end);
-      if (value === undefined) continue;
-      setAttribute(attributes, index, value);
-      missing &= ~(1 << index);
-    }
-    return attributes;
   }
 
   private clear(): void {
@@ -356,47 +253,93 @@ function directoryOf(source: string): string | undefined {
   return path.slice(0, path.lastIndexOf("/") + 1);
 }
 
-/**
- * The first group of `^#EXTINF:\s*(-?\d+(?:\.\d+)?)\b` matched against the metadata, as a number, 0
- * without a match; `from` is just after "#EXTINF:". Read by hand so the backtracking rules are plain to see.
- */
-function duration(text: string, from: number, end: number): number {
-  let pos = from;
-  while (pos < end && isWhiteSpace(text.charCodeAt(pos))) pos++;
-  const start = pos;
-  if (codeWithin(text, end, pos) === 0x2d) pos++;
-  const integerEnd = digitsEnd(text, pos, end);
-  if (integerEnd === pos) return 0;
-  if (codeWithin(text, end, integerEnd) === 0x2e) {
-    const fractionEnd = digitsEnd(text, integerEnd + 1, end);
-    if (fractionEnd > integerEnd + 1 && !isWordCharacter(codeWithin(text, end, fractionEnd))) {
-      return Number(text.slice(start, fractionEnd));
+/** The index of the first comma outside quotes; a quote closes only with its own kind. */
+function metadataEnd(line: string): number {
+  // Usually the first comma follows only double-quoted values: an even count of double quotes
+  // before it, and no single quote, put it outside quotes without looking at every character.
+  const comma = line.indexOf(",");
+  if (comma !== -1) {
+    const head = line.slice(0, comma);
+    if (!head.includes("'")) {
+      let quotes = 0;
+      for (let quote = head.indexOf('"'); quote !== -1; quote = head.indexOf('"', quote + 1)) quotes++;
+      if (quotes % 2 === 0) return comma;
     }
   }
-  return isWordCharacter(codeWithin(text, end, integerEnd)) ? 0 : Number(text.slice(start, integerEnd));
+  let quote = 0;
+  for (let pos = 0; pos < line.length; pos++) {
+    const code = line.charCodeAt(pos);
+    if (quote !== 0) {
+      if (code === quote) quote = 0;
+    } else if (code === 0x22 || code === 0x27) {
+      quote = code;
+    } else if (code === 0x2c) {
+      return pos;
+    }
+  }
+  return line.length;
 }
 
-/** The character at `at`, or -1 at or beyond `end`. */
-function codeWithin(text: string, end: number, at: number): number {
-  return at < end ? text.charCodeAt(at) : -1;
+/**
+ * The first group of `^#EXTINF:\s*(-?\d+(?:\.\d+)?)\b` as a number, 0 without a match. Read by hand so
+ * that the backtracking rules of the pattern are plain to see.
+ */
+function duration(metadata: string): number {
+  let pos = 8;
+  while (pos < metadata.length && isWhiteSpace(metadata.charCodeAt(pos))) pos++;
+  const start = pos;
+  if (metadata.charCodeAt(pos) === 0x2d) pos++;
+  const integerEnd = digitsEnd(metadata, pos);
+  if (integerEnd === pos) return 0;
+  if (metadata.charCodeAt(integerEnd) === 0x2e) {
+    const fractionEnd = digitsEnd(metadata, integerEnd + 1);
+    if (fractionEnd > integerEnd + 1 && !isWordCharacter(metadata.charCodeAt(fractionEnd))) {
+      return Number(metadata.slice(start, fractionEnd));
+    }
+  }
+  return isWordCharacter(metadata.charCodeAt(integerEnd)) ? 0 : Number(metadata.slice(start, integerEnd));
 }
 
-function digitsEnd(text: string, from: number, end: number): number {
+function digitsEnd(text: string, from: number): number {
   let pos = from;
-  while (pos < end && isAsciiDigit(text.charCodeAt(pos))) pos++;
+  while (pos < text.length && isAsciiDigit(text.charCodeAt(pos))) pos++;
   return pos;
+}
+
+/**
+ * Each attribute as `(?:^|\s)NAME=(?:"([^"]*)"|'([^']*)'|([^\s,]+))` without regard to case reads it: the
+ * first match counts, a missing one reads as empty. Every "=" is looked at once, so the time stays linear.
+ */
+function readAttributes(metadata: string): ExtinfAttributes {
+  const attributes = new ExtinfAttributes();
+  let missing = (1 << attributeNames.length) - 1;
+  for (
+    let equals = metadata.indexOf("=");
+    equals !== -1 && missing !== 0;
+    equals = metadata.indexOf("=", equals + 1)
+  ) {
+    // Every name ends in a letter: other "=" (inside values, in runs) are passed over at once.
+    if (!isAsciiLetter(metadata.charCodeAt(equals - 1))) continue;
+    const index = nameBefore(metadata, equals);
+    if (index === -1 || (missing & (1 << index)) === 0) continue;
+    const value = valueAfter(metadata, equals + 1);
+    if (value === undefined) continue;
+    setAttribute(attributes, index, value);
+    missing &= ~(1 << index);
+  }
+  return attributes;
 }
 
 /**
  * The index in `attributeNames` of the name standing right before `equals`, at the start or after white
  * space, or -1. That name is the whole run of other characters before "=", so the run is read once.
  */
-function nameBefore(text: string, metadataStart: number, equals: number): number {
+function nameBefore(metadata: string, equals: number): number {
   let start = equals;
   while (
-    start > metadataStart &&
+    start > 0 &&
     equals - start <= longestAttributeName &&
-    !isWhiteSpace(text.charCodeAt(start - 1))
+    !isWhiteSpace(metadata.charCodeAt(start - 1))
   ) {
     start--;
   }
@@ -404,7 +347,7 @@ function nameBefore(text: string, metadataStart: number, equals: number): number
   if (length > longestAttributeName) return -1;
   for (let index = 0; index < attributeNames.length; index++) {
     const name = attributeNames[index];
-    if (name.length === length && sameLetters(text, start, name)) return index;
+    if (name.length === length && sameLetters(metadata, start, name)) return index;
   }
   return -1;
 }
@@ -435,30 +378,29 @@ function setAttribute(attributes: ExtinfAttributes, index: number, value: string
   }
 }
 
-/** Whether `text` at `start` holds `name` (lower case) in any ASCII letter case. */
-function sameLetters(text: string, start: number, name: string): boolean {
+/** Whether `metadata` at `start` holds `name` (lower case) in any ASCII letter case. */
+function sameLetters(metadata: string, start: number, name: string): boolean {
   for (let offset = 0; offset < name.length; offset++) {
-    const code = text.charCodeAt(start + offset);
+    const code = metadata.charCodeAt(start + offset);
     const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
     if (lower !== name.charCodeAt(offset)) return false;
   }
   return true;
 }
 
-/** The attribute value at `at`, before the metadata's `end`: quoted, else bare; undefined when empty. */
-function valueAfter(text: string, at: number, end: number): string | undefined {
-  const quote = at < end ? text.charCodeAt(at) : -1;
+function valueAfter(metadata: string, at: number): string | undefined {
+  const quote = metadata.charCodeAt(at);
   if (quote === 0x22 || quote === 0x27) {
-    const close = text.indexOf(quote === 0x22 ? '"' : "'", at + 1);
-    if (close !== -1 && close < end) return text.slice(at + 1, close);
+    const close = metadata.indexOf(quote === 0x22 ? '"' : "'", at + 1);
+    if (close !== -1) return metadata.slice(at + 1, close);
   }
-  let valueEnd = at;
-  while (valueEnd < end) {
-    const code = text.charCodeAt(valueEnd);
+  let end = at;
+  while (end < metadata.length) {
+    const code = metadata.charCodeAt(end);
     if (code === 0x2c || isWhiteSpace(code)) break;
-    valueEnd++;
+    end++;
   }
-  return valueEnd === at ? undefined : text.slice(at, valueEnd);
+  return end === at ? undefined : metadata.slice(at, end);
 }
 
 /** A film or series file is not live even with a negative duration. `uri` is in normal form. */
