@@ -3,14 +3,13 @@ import { type ArchiveFlag, Channel } from "../records.ts";
 import { isJsonObject, type JsonObject, readInteger, textOf } from "./json.ts";
 
 export const maxArchiveDays = 30;
-const hasScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 /** A logo address resolved against `base` and validated (HTTP always allowed); undefined when unusable. */
 export function logoUri(text: string, base?: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === "") return undefined;
   // An absolute address resolves to itself; resolving it would only parse it twice.
-  if (base === undefined || hasScheme.test(trimmed)) return acceptedEndpoint(trimmed, true);
+  if (base === undefined || startsWithScheme(trimmed)) return acceptedEndpoint(trimmed, true);
   if (plainRelativePath.test(trimmed)) {
     const directory = baseDirectory(base);
     if (directory !== undefined) return acceptedEndpoint(directory + trimmed, true);
@@ -20,6 +19,18 @@ export function logoUri(text: string, base?: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether the text starts with a scheme and its ":": a letter, then letters, digits, "+", "-" or ".". */
+function startsWithScheme(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) continue;
+    if (index === 0) return false;
+    if (code === 0x3a) return true;
+    if (!((code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2d || code === 0x2e)) return false;
+  }
+  return false;
 }
 
 /** A relative path that resolves by appending it to the base's directory (RFC 3986, 5.2.3). */

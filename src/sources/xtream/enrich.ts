@@ -32,7 +32,8 @@ export function _placeholderLabel(key: string, name: string): boolean {
 
 /** Whether the parsed catalogue has channels without category or categories without a name. */
 export function hasCategoryGaps(catalog: LiveCatalog): boolean {
-  if (catalog.channels.some((channel) => channel.category === "")) return true;
+  const { channels } = catalog;
+  for (let index = 0; index < channels.length; index++) if (channels[index].category === "") return true;
   for (const [key, name] of catalog.categories) if (_placeholderLabel(key, name)) return true;
   return false;
 }
