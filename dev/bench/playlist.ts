@@ -54,6 +54,8 @@ function timed(parse: () => unknown): { ms: number; peak: number } {
 }
 
 function compare(label: string, text: string, contenders: readonly Contender[], runs: number): void {
+  // A text built by concatenation is flattened by whoever reads it first; do it before anyone is measured.
+  text.indexOf("\u0000");
   const times = new Map<string, number[]>(contenders.map((contender) => [contender.name, []]));
   const peaks = new Map<string, number[]>(contenders.map((contender) => [contender.name, []]));
   for (let run = 0; run < runs; run++) {
@@ -200,7 +202,7 @@ function hostileInputs(): void {
 }
 
 export async function run(): Promise<void> {
-  const runs = 7;
+  const runs = 9;
   compare("M3U generated playlist", benchPlaylist(), playlistContenders, runs);
   const origin = "http://127.0.0.1:8080";
   compare(

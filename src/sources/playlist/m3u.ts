@@ -313,16 +313,17 @@ function digitsEnd(text: string, from: number): number {
 function readAttributes(metadata: string): ExtinfAttributes {
   const attributes = new ExtinfAttributes();
   let missing = (1 << attributeNames.length) - 1;
-  for (
-    let equals = metadata.indexOf("=");
-    equals !== -1 && missing !== 0;
-    equals = metadata.indexOf("=", equals + 1)
-  ) {
-    // Every name ends in a letter: other "=" (inside values, in runs) are passed over at once.
-    if (!isAsciiLetter(metadata.charCodeAt(equals - 1))) continue;
-    const index = nameBefore(metadata, equals);
+  let equals = metadata.indexOf("=");
+  while (equals !== -1 && missing !== 0) {
+    const at = equals;
+    let next = at + 1;
+    // Every name ends in a letter, so a "=" after another character, as in a run of them, names nothing.
+    while (metadata.charCodeAt(next) === 0x3d) next++;
+    equals = metadata.indexOf("=", next);
+    if (!isAsciiLetter(metadata.charCodeAt(at - 1))) continue;
+    const index = nameBefore(metadata, at);
     if (index === -1 || (missing & (1 << index)) === 0) continue;
-    const value = valueAfter(metadata, equals + 1);
+    const value = valueAfter(metadata, at + 1);
     if (value === undefined) continue;
     setAttribute(attributes, index, value);
     missing &= ~(1 << index);
