@@ -18,10 +18,14 @@ function streamOf(bytes: Uint8Array, chunkSizes: readonly number[]): ReadableStr
     at += size;
   }
   return new ReadableStream({
+    type: "bytes",
     pull(controller) {
       const next = chunks.shift();
-      if (next === undefined) controller.close();
-      else controller.enqueue(next);
+      if (next === undefined) {
+        controller.close();
+        // A read still waiting ends once its request is answered with no bytes.
+        controller.byobRequest?.respond(0);
+      } else controller.enqueue(next);
     },
   });
 }

@@ -2,8 +2,8 @@ import { type FrameHeader, frameHeaderBytes, readFrameHeader } from "../platform
 
 export interface ReceivedFrame {
   readonly header: FrameHeader;
-  /** `stride × height` bytes of "rgb0", in a buffer taken from the reader's `takeBuffer`. */
-  readonly pixels: Uint8Array;
+  /** `stride × height` bytes of "rgb0"; the whole of its buffer, which now belongs to the receiver. */
+  readonly pixels: Uint8Array<ArrayBuffer>;
 }
 
 export class FrameStreamError extends Error {
@@ -16,77 +16,63 @@ export class FrameStreamError extends Error {
 /** Larger than a 3840×2160 frame with its row padding; anything bigger is not a frame. */
 const largestFrameBytes = 3840 * 4 * 2160 + 64 * 2160;
 
-/** A buffer of exactly `bytes` for the next frame; the caller decides when buffers are reused. */
-export type TakeBuffer = (bytes: number) => Uint8Array;
+/**
+ * A buffer of exactly `bytes` to read the next frame into. Reading moves its contents to a new
+ * buffer, so the one given cannot be used again; the frame handed over holds the moved one.
+ */
+export type TakeBuffer = (bytes: number) => ArrayBuffer;
 
-/** Two buffers taking turns: a delivered frame stays intact until the next one has been delivered. */
-export function alternatingBuffers(): TakeBuffer {
-  const buffers = [new Uint8Array(0), new Uint8Array(0)];
-  let turn = 0;
-  return (bytes) => {
-    turn = 1 - turn;
-    if (buffers[turn].length !== bytes) buffers[turn] = new Uint8Array(bytes);
-    return buffers[turn];
-  };
-}
+const newBuffer: TakeBuffer = (bytes) => new ArrayBuffer(bytes);
 
-/** Cuts the host's stream of frames into whole frames. */
+/**
+ * Cuts the host's stream of frames into whole frames. Bytes are read straight into each frame's
+ * buffer, with no copy from the stream's own chunks.
+ */
 export async function readFrames(
   body: ReadableStream<Uint8Array>,
   onFrame: (frame: ReceivedFrame) => void,
   options: { readonly signal?: AbortSignal; readonly takeBuffer?: TakeBuffer } = {},
 ): Promise<void> {
-  const reader = body.getReader();
+  const reader = body.getReader({ mode: "byob" });
   const cancel = (): void => void reader.cancel().catch(() => {});
   options.signal?.addEventListener("abort", cancel, { once: true });
   try {
-    await cutFrames(reader, onFrame, options.takeBuffer ?? alternatingBuffers());
+    await cutFrames(reader, onFrame, options.takeBuffer ?? newBuffer);
   } finally {
     options.signal?.removeEventListener("abort", cancel);
   }
 }
 
+/** The buffer filled to its end, or `undefined` when the stream ends first. */
+async function fill(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer): Promise<ArrayBuffer | undefined> {
+  let filled = 0;
+  let current = buffer;
+  while (filled < current.byteLength) {
+    const { done, value } = await reader.read(new Uint8Array(current, filled));
+    if (done || value === undefined) return undefined;
+    current = value.buffer;
+    filled += value.byteLength;
+  }
+  return current;
+}
+
 async function cutFrames(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: ReadableStreamBYOBReader,
   onFrame: (frame: ReceivedFrame) => void,
   takeBuffer: TakeBuffer,
 ): Promise<void> {
-  const header = new Uint8Array(frameHeaderBytes);
-  let headerFilled = 0;
-  let current: FrameHeader | undefined;
-  let pixels: Uint8Array = new Uint8Array(0);
-  let pixelsFilled = 0;
-
+  let headerBuffer: ArrayBuffer | undefined = new ArrayBuffer(frameHeaderBytes);
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    let at = 0;
-    while (at < value.length) {
-      if (current === undefined) {
-        const taken = Math.min(frameHeaderBytes - headerFilled, value.length - at);
-        header.set(value.subarray(at, at + taken), headerFilled);
-        headerFilled += taken;
-        at += taken;
-        if (headerFilled < frameHeaderBytes) break;
-        current = readFrameHeader(new DataView(header.buffer));
-        const bytes = current === undefined ? 0 : current.stride * current.height;
-        if (current === undefined || current.stride < current.width * 4 || bytes > largestFrameBytes) {
-          await reader.cancel();
-          throw new FrameStreamError("Not a stream of frames");
-        }
-        pixels = takeBuffer(bytes);
-        pixelsFilled = 0;
-      }
-      const taken = Math.min(pixels.length - pixelsFilled, value.length - at);
-      pixels.set(value.subarray(at, at + taken), pixelsFilled);
-      pixelsFilled += taken;
-      at += taken;
-      if (pixelsFilled === pixels.length) {
-        const frame = { header: current, pixels };
-        current = undefined;
-        headerFilled = 0;
-        onFrame(frame);
-      }
+    headerBuffer = await fill(reader, headerBuffer);
+    if (headerBuffer === undefined) return;
+    const header = readFrameHeader(new DataView(headerBuffer));
+    const bytes = header === undefined ? 0 : header.stride * header.height;
+    if (header === undefined || header.stride < header.width * 4 || bytes > largestFrameBytes) {
+      await reader.cancel();
+      throw new FrameStreamError("Not a stream of frames");
     }
+    const pixels = await fill(reader, takeBuffer(bytes));
+    if (pixels === undefined) return;
+    onFrame({ header, pixels: new Uint8Array(pixels) });
   }
 }

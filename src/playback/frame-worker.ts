@@ -24,9 +24,9 @@ export interface FromFrameWorker {
 const spare: ArrayBuffer[] = [];
 const largestSpareCount = 3;
 
-const takeBuffer = (bytes: number): Uint8Array => {
+const takeBuffer = (bytes: number): ArrayBuffer => {
   const index = spare.findIndex((buffer) => buffer.byteLength === bytes);
-  return index < 0 ? new Uint8Array(bytes) : new Uint8Array(spare.splice(index, 1)[0]);
+  return index < 0 ? new ArrayBuffer(bytes) : spare.splice(index, 1)[0];
 };
 
 /**
@@ -42,7 +42,7 @@ async function pull(framesUrl: string, ackUrl: string, reconnectMs: number): Pro
         response.body,
         ({ header, pixels }) => {
           void fetch(frameAckUrl(ackUrl, header.frame), { cache: "no-store" }).catch(() => {});
-          const message: FromFrameWorker = { header, pixels: pixels.buffer as ArrayBuffer };
+          const message: FromFrameWorker = { header, pixels: pixels.buffer };
           postMessage(message, { transfer: [message.pixels] });
         },
         { takeBuffer },
