@@ -2,9 +2,8 @@
  * A local Xtream provider for tests, benchmarks and the demo: the player API as real panels speak it,
  * the account's M3U export, logos, a guide, and live and catch-up streams made by ffmpeg.
  */
-import { execFile } from "node:child_process";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -15,7 +14,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { selfSignedCertificate } from "../../host/test-servers.ts";
 import {
   allStreamCategoryShapes,
   type CatalogOptions,
@@ -121,34 +120,9 @@ export interface Provider {
   close(): Promise<void>;
 }
 
-const execFileAsync = promisify(execFile);
-
 function sameSecret(given: string, expected: string): boolean {
   const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-async function selfSignedCertificate(dir: string): Promise<{ key: Buffer; cert: Buffer }> {
-  const key = join(dir, "key.pem");
-  const cert = join(dir, "cert.pem");
-  await execFileAsync("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=127.0.0.1",
-    "-keyout",
-    key,
-    "-out",
-    cert,
-  ]);
-  return { key: await readFile(key), cert: await readFile(cert) };
 }
 
 function sendJson(response: ServerResponse, body: string | Buffer, status = 200): void {
@@ -500,7 +474,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     });
   };
   const server: Server = options.untrustedTls
-    ? createHttpsServer(await selfSignedCertificate(workDir), listener)
+    ? createHttpsServer(selfSignedCertificate(), listener)
     : createHttpServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
