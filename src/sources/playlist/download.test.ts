@@ -52,6 +52,13 @@ beforeAll(async () => {
     } else if (path === "/broken-utf8") {
       response.write(Buffer.from([0x61, 0xff, 0x62, 0xe2, 0x82]));
       response.end(Buffer.from([0xac, 0x63, 0xc3]));
+    } else if (path === "/ascii-then-utf8" || path === "/ascii-then-utf8-announced") {
+      // Plain bytes beyond the first buffer, then a character split across two writes.
+      const parts = [Buffer.alloc(70_000, "a"), Buffer.from([0x62, 0xc3]), Buffer.from([0xa9, 0x63])];
+      if (path.endsWith("announced")) response.setHeader("content-length", 70_004);
+      response.write(parts[0]);
+      response.write(parts[1]);
+      response.end(parts[2]);
     } else if (path === "/gzip") {
       response.writeHead(200, { "content-encoding": "gzip" });
       const gzip = createGzip();
@@ -148,6 +155,17 @@ describe("DownloadClient.read", () => {
     const client = new DownloadClient(http);
     try {
       expect(await client.read(`${plain.origin}/broken-utf8`, limit)).toBe("a\uFFFDb€c\uFFFD");
+    } finally {
+      client.close();
+    }
+  });
+
+  it("decodes a body that turns from plain ASCII to UTF-8, with and without an announced length", async () => {
+    const client = new DownloadClient(http);
+    try {
+      for (const path of ["/ascii-then-utf8", "/ascii-then-utf8-announced"]) {
+        expect(await client.read(`${plain.origin}${path}`, 100_000)).toBe(`${"a".repeat(70_000)}béc`);
+      }
     } finally {
       client.close();
     }

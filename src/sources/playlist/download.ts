@@ -11,6 +11,8 @@ export const playlistByteLimit = 20_971_520;
 export const defaultDownloadTimeLimitMs = 25_000;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Buffer size of a body whose length is not announced; it doubles as needed. */
+const initialBodyCapacity = 65_536;
 
 /** The caller stopped waiting; the work goes on until it ends by itself or its client closes. */
 export class TimeLimitReached extends Error {
@@ -47,22 +49,82 @@ async function discard(body: ReadableStream<Uint8Array>, byteLimit: number): Pro
   }
 }
 
-/** Decodes while reading, so the raw bytes are never held together with the text. */
-async function bodyText(body: ReadableStream<Uint8Array>, byteLimit: number): Promise<string> {
+/** Whether every byte is below 0x80. */
+function isAscii(bytes: Uint8Array): boolean {
+  for (let index = 0; index < bytes.length; index++) if (bytes[index] > 0x7f) return false;
+  return true;
+}
+
+/**
+ * A body's text, gathered as it arrives. ASCII bytes (most API answers) go into one buffer, sized from the
+ * announced length when there is one, and are decoded once at the end: a text joined from a piece per
+ * chunk costs a second copy of the whole after the last byte, and leaves every piece to the collector.
+ * From the first byte above 0x7f on, the text is decoded chunk by chunk on arrival instead, as decoding
+ * such text takes longer than the copy it saves.
+ */
+class BodyText {
+  private bytes: Uint8Array;
+  private byteCount = 0;
+  private readonly decoder = new TextDecoder("utf-8");
+  /** The decoded text, once a byte above 0x7f has arrived. */
+  private decoded: string | undefined;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  add(chunk: Uint8Array, byteLimit: number): void {
+    if (this.decoded !== undefined) {
+      this.decoded += this.decoder.decode(chunk, { stream: true });
+    } else if (isAscii(chunk)) {
+      const needed = this.byteCount + chunk.byteLength;
+      if (needed > this.bytes.length) {
+        const grown = new Uint8Array(Math.min(Math.max(this.bytes.length * 2, needed), byteLimit));
+        grown.set(this.bytes.subarray(0, this.byteCount));
+        this.bytes = grown;
+      }
+      this.bytes.set(chunk, this.byteCount);
+      this.byteCount = needed;
+    } else {
+      this.decoded =
+        this.decoder.decode(this.bytes.subarray(0, this.byteCount), { stream: true }) +
+        this.decoder.decode(chunk, { stream: true });
+      this.bytes = new Uint8Array(0);
+    }
+  }
+
+  text(): string {
+    if (this.decoded === undefined) return this.decoder.decode(this.bytes.subarray(0, this.byteCount));
+    return this.decoded + this.decoder.decode();
+  }
+}
+
+async function bodyText(
+  body: ReadableStream<Uint8Array>,
+  byteLimit: number,
+  announcedLength: number | undefined,
+): Promise<string> {
   const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
+  const text = new BodyText(
+    announcedLength !== undefined && announcedLength <= byteLimit ? announcedLength : initialBodyCapacity,
+  );
   let total = 0;
   for (;;) {
     const { value, done } = await reader.read();
-    if (done) return text + decoder.decode();
-    if (total + value.byteLength > byteLimit) {
+    if (done) return text.text();
+    total += value.byteLength;
+    if (total > byteLimit) {
       void reader.cancel().catch(() => {});
       throw new DizozeIssue(IssueText.tooLarge);
     }
-    total += value.byteLength;
-    text += decoder.decode(value, { stream: true });
+    text.add(value, byteLimit);
   }
+}
+
+/** The announced body length, when the header holds a plain decimal number. */
+function announcedLength(headers: Readonly<Record<string, string>>): number | undefined {
+  const text = headers["content-length"]?.trim();
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
 /** One HTTP GET at a time per call, without redirects, with a byte limit, every expected failure in French. */
@@ -80,7 +142,9 @@ export class DownloadClient {
     const request: HttpRequest = options.json ? { url, header: ["accept", "application/json"] } : { url };
     try {
       const response = await this.client.get(request);
-      if (response.status === 200) return await bodyText(response.body, byteLimit);
+      if (response.status === 200) {
+        return await bodyText(response.body, byteLimit, announcedLength(response.headers));
+      }
       await discard(response.body, byteLimit);
       if (response.status === 401 || response.status === 403) throw new DizozeIssue(IssueText.accessDenied);
       if (redirectStatuses.has(response.status)) throw new DizozeIssue(IssueText.redirected);
