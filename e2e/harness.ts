@@ -24,14 +24,23 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
   if (executablePath === undefined) throw new Error("Chromium is not on PATH");
   const browser = await chromium.launch({
     executablePath,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-gpu"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-gpu",
+    ],
   });
   return {
     host,
     supportDirectory,
     browser,
     async open({ width = 1280, height = 800, colorScheme = "light" } = {}) {
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme, deviceScaleFactor: 1 });
+      const context = await browser.newContext({
+        viewport: { width, height },
+        colorScheme,
+        deviceScaleFactor: 1,
+      });
       const page = await context.newPage();
       await page.goto(host.url);
       return page;

@@ -20,7 +20,9 @@ describe("the window", () => {
     await light.getByTestId("tv-brand").waitFor();
     expect(await light.getByTestId("tv-brand").innerText()).toContain("Ulvo Dizoze");
     expect(await light.getByRole("button", { name: "Réglages" }).innerText()).toBe("Réglages");
-    expect(await light.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(["fr", "ltr"]);
+    expect(await light.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(
+      ["fr", "ltr"],
+    );
     await expect.poll(() => backgroundOf(light)).toBe("rgb(247, 247, 251)");
 
     const dark = await app.open({ colorScheme: "dark" });

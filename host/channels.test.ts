@@ -15,7 +15,9 @@ describe("platform channels", () => {
     const service = createPreferencesService(directory)(context);
     expect(await invoke(service, "ulvostream/preferences", "readFavourites")).toBeNull();
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) => invoke(service, "ulvostream/preferences", "saveFavourites", `["k${i}"]`)),
+      Array.from({ length: 20 }, (_, i) =>
+        invoke(service, "ulvostream/preferences", "saveFavourites", `["k${i}"]`),
+      ),
     );
     expect(await invoke(service, "ulvostream/preferences", "readFavourites")).toBe('["k19"]');
     expect(await readFile(join(directory, "favourites.json"), "utf8")).toBe('["k19"]');
@@ -24,9 +26,9 @@ describe("platform channels", () => {
 
   it("refuses a cast load with the no-television message and accepts stop", async () => {
     const service = createCastService(context);
-    await expect(invoke(service, "ulvostream/cast", "load", { url: "https://x", title: "t", mime: "" })).rejects.toThrow(
-      "Aucune télévision trouvée sur le réseau.",
-    );
+    await expect(
+      invoke(service, "ulvostream/cast", "load", { url: "https://x", title: "t", mime: "" }),
+    ).rejects.toThrow("Aucune télévision trouvée sur le réseau.");
     expect(await invoke(service, "ulvostream/cast", "stop")).toBeNull();
   });
 });

@@ -27,7 +27,7 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.
     const seen = JSON.parse(await readFile(record, "utf8"));
     expect(seen.args.join(" ")).not.toContain("secret-token");
     expect(seen.page).toContain("secret-token");
-    expect(seen.page).not.toContain("</script>\"");
+    expect(seen.page).not.toContain('</script>"');
     expect(seen.mode).toBe(0o600);
     // The private profile with the forwarding page is removed afterwards.
     const profile = seen.args.find((a: string) => a.startsWith("--user-data-dir=")).split("=")[1];

@@ -10,7 +10,9 @@ export async function runInWindow(beforeExit: () => Promise<void> = async () => 
   const host = await startApplication({ supportDirectory: supportDirectory() });
   const chromium = findChromium();
   if (chromium === undefined) {
-    console.error(`Chromium est introuvable. Installe-le (sudo apt-get install -y chromium) ou ouvre ${host.origin}.`);
+    console.error(
+      `Chromium est introuvable. Installe-le (sudo apt-get install -y chromium) ou ouvre ${host.origin}.`,
+    );
     await host.close();
     await beforeExit();
     process.exit(1);

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { connectBridge } from "../src/platform/bridge-client.ts";
 import { BridgeCallError } from "../src/platform/bridge.ts";
+import { connectBridge } from "../src/platform/bridge-client.ts";
 import { type RunningHost, startHost } from "./server.ts";
 import { BridgeError, type HostContext } from "./service.ts";
 
@@ -93,9 +93,14 @@ describe("host security", () => {
   });
 
   it("checks the token and the origin on streamed routes", async () => {
-    expect(await get(`/stream/hello/x?token=${host.token}`)).toEqual({ status: 200, body: "hello /stream/hello/x" });
+    expect(await get(`/stream/hello/x?token=${host.token}`)).toEqual({
+      status: 200,
+      body: "hello /stream/hello/x",
+    });
     expect((await get("/stream/hello/x")).status).toBe(403);
-    expect((await get(`/stream/hello/x?token=${host.token}`, { origin: "http://evil.example" })).status).toBe(403);
+    expect((await get(`/stream/hello/x?token=${host.token}`, { origin: "http://evil.example" })).status).toBe(
+      403,
+    );
     expect((await get(`/stream/missing/x?token=${host.token}`)).status).toBe(404);
   });
 });
@@ -104,12 +109,17 @@ describe("bridge", () => {
   it("answers calls, carries failures with their code, and broadcasts events", async () => {
     const bridge = await connectBridge({ origin: host.origin, token: host.token, WebSocket });
     expect(await bridge.call("echo.twice", { a: 1 })).toEqual([{ a: 1 }, { a: 1 }]);
-    await expect(bridge.call("echo.fail")).rejects.toMatchObject({ code: "nope", message: "refused on purpose" });
+    await expect(bridge.call("echo.fail")).rejects.toMatchObject({
+      code: "nope",
+      message: "refused on purpose",
+    });
     await expect(bridge.call("no.such")).rejects.toBeInstanceOf(BridgeCallError);
     const received = new Promise((resolve) => bridge.on("tick", resolve));
     context.emit("tick", { n: 3 });
     expect(await received).toEqual({ n: 3 });
-    expect(bridge.streamUrl("hello", "a b/c")).toBe(`${host.origin}/stream/hello/a%20b/c?token=${host.token}`);
+    expect(bridge.streamUrl("hello", "a b/c")).toBe(
+      `${host.origin}/stream/hello/a%20b/c?token=${host.token}`,
+    );
     bridge.close();
     await expect(bridge.call("echo.twice")).rejects.toMatchObject({ code: "disconnected" });
   });

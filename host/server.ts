@@ -5,7 +5,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BridgeError, type CallHandler, type HostContext, type HostServiceFactory, type RouteHandler } from "./service.ts";
+import {
+  BridgeError,
+  type CallHandler,
+  type HostContext,
+  type HostServiceFactory,
+  type RouteHandler,
+} from "./service.ts";
 
 export interface HostOptions {
   /** Folder of the built interface. */
@@ -170,7 +176,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       reply = { id: message.id, result: (await handler(message.params)) ?? null };
     } catch (error) {
       const code = error instanceof BridgeError ? error.code : "failed";
-      reply = { id: message.id, error: { code, message: error instanceof Error ? error.message : String(error) } };
+      reply = {
+        id: message.id,
+        error: { code, message: error instanceof Error ? error.message : String(error) },
+      };
     }
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
   };

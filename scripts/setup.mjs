@@ -33,12 +33,16 @@ function hasLibmpv() {
   try {
     return execFileSync("ldconfig", ["-p"], { encoding: "utf8" }).includes("libmpv.so.2");
   } catch {
-    return existsSync("/usr/lib/x86_64-linux-gnu/libmpv.so.2") || existsSync("/usr/lib/aarch64-linux-gnu/libmpv.so.2");
+    return (
+      existsSync("/usr/lib/x86_64-linux-gnu/libmpv.so.2") ||
+      existsSync("/usr/lib/aarch64-linux-gnu/libmpv.so.2")
+    );
   }
 }
 
 const onPath = (name) => succeeds("sh", ["-c", `command -v ${name}`]);
-const hasChromium = () => ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"].some(onPath);
+const hasChromium = () =>
+  ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"].some(onPath);
 
 function installSystemPackages() {
   if (process.platform !== "linux") return;
@@ -86,7 +90,12 @@ function buildInterface() {
   );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log("Ulvo Dizoze : construction de l’interface…");
-  run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"]);
+  run(process.execPath, [
+    join(root, "node_modules", "vite", "bin", "vite.js"),
+    "build",
+    "--logLevel",
+    "warn",
+  ]);
 }
 
 checkNode();

@@ -1,5 +1,6 @@
 // Runs every benchmark, or only those named on the command line (for example: npm run bench -- playlist).
 export {};
+
 const topics = ["xtream", "playlist", "player", "http"] as const;
 
 const wanted = process.argv.slice(2);

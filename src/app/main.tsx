@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { connectBridge } from "../platform/bridge-client.ts";
-import { bridgePlatform } from "../platform/platform.ts";
 import { PlatformProvider } from "../platform/PlatformContext.tsx";
+import { bridgePlatform } from "../platform/platform.ts";
 import { Ulvo } from "./Ulvo.tsx";
 
 const container = document.getElementById("root");

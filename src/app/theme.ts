@@ -146,8 +146,8 @@ export function ulvoTheme(
           styleOverrides: { root: { backgroundColor: scheme.background, color: scheme.onSurface } },
         },
         // Third-generation buttons keep the text's own case.
-      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
-      MuiTextField: { defaultProps: { variant: "filled" } },
+        MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+        MuiTextField: { defaultProps: { variant: "filled" } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {

@@ -5,7 +5,10 @@ import { UlvoText } from "../i18n/UlvoText.tsx";
 /** The brand mark of the top bar: a gradient tile with waves, then the name. */
 export function TvBrand() {
   return (
-    <Box sx={{ display: "inline-flex", alignItems: "center", minWidth: 0, maxWidth: "100%" }} data-testid="tv-brand">
+    <Box
+      sx={{ display: "inline-flex", alignItems: "center", minWidth: 0, maxWidth: "100%" }}
+      data-testid="tv-brand"
+    >
       <Box
         sx={{
           flex: "none",

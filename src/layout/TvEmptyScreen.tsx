@@ -19,7 +19,7 @@ export function TvEmptyScreen() {
   const [radius, setRadius] = useState(0);
 
   useLayoutEffect(() => {
-    const fit = () => {
+    const measure = () => {
       const box = area.current;
       const body = content.current;
       if (!box || !body) return;
@@ -27,8 +27,8 @@ export function TvEmptyScreen() {
       setScale(Number.isFinite(ratio) && ratio > 0 ? ratio : 1);
       setRadius(1.05 * Math.min(box.clientWidth, box.clientHeight));
     };
-    fit();
-    const observer = new ResizeObserver(fit);
+    measure();
+    const observer = new ResizeObserver(measure);
     if (area.current) observer.observe(area.current);
     return () => observer.disconnect();
   }, []);

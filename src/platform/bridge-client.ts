@@ -73,7 +73,9 @@ export async function connectBridge(options: BridgeClientOptions = {}): Promise<
 
   await new Promise<void>((resolve, reject) => {
     socket.addEventListener("open", () => resolve());
-    socket.addEventListener("error", () => reject(new BridgeCallError("refused", "The host refused the bridge")));
+    socket.addEventListener("error", () =>
+      reject(new BridgeCallError("refused", "The host refused the bridge")),
+    );
   });
 
   return {
@@ -86,8 +88,8 @@ export async function connectBridge(options: BridgeClientOptions = {}): Promise<
       });
     },
     on(event, listener) {
-      let set = listeners.get(event);
-      if (set === undefined) listeners.set(event, (set = new Set()));
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
       set.add(listener);
       return () => set.delete(listener);
     },

@@ -1,10 +1,10 @@
 import type { BridgeConnection } from "./bridge.ts";
 import { bridgeMethodChannel } from "./bridge-channels.ts";
+import { bridgeFilesService } from "./bridge-files.ts";
+import { bridgeHttpService } from "./bridge-http.ts";
 import { castChannelName, type MethodChannel, preferencesChannelName } from "./channels.ts";
 import type { FilesService } from "./files.ts";
 import type { HttpService } from "./http.ts";
-import { bridgeFilesService } from "./bridge-files.ts";
-import { bridgeHttpService } from "./bridge-http.ts";
 
 /** Every service the application gets from its host. */
 export interface Platform {

@@ -4,7 +4,11 @@ import { Channel, DizozeHttpIssue, DizozeIssue } from "./records.ts";
 describe("records", () => {
   it("tests category membership against the first and the other categories", () => {
     const channel = new Channel({ id: "1", name: "Un", category: "7", otherCategories: ["12"] });
-    expect([channel.inCategory("12"), channel.inCategory("7"), channel.inCategory("3")]).toEqual([true, true, false]);
+    expect([channel.inCategory("12"), channel.inCategory("7"), channel.inCategory("3")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(Object.isFrozen(channel.otherCategories)).toBe(true);
   });
 
