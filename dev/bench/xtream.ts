@@ -78,6 +78,7 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
   const jsonParse: number[] = [];
   const build: number[] = [];
   const peaks: number[] = [];
+  const peaksWithBuffers: number[] = [];
   let exportBytes = 0;
   let channelsBuilt = 0;
   let namedCategories = 0;
@@ -102,14 +103,19 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
         timedHttp(http, timeline),
       );
       gc();
-      const baseline = process.memoryUsage().heapUsed;
-      let peak = baseline;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().heapUsed);
-      }, 1);
+      // Bodies may wait in array buffers, outside the JavaScript heap: both are watched.
+      const before = process.memoryUsage();
+      let peak = before.heapUsed;
+      let peakWithBuffers = before.heapUsed + before.arrayBuffers;
+      const sample = (): void => {
+        const usage = process.memoryUsage();
+        peak = Math.max(peak, usage.heapUsed);
+        peakWithBuffers = Math.max(peakWithBuffers, usage.heapUsed + usage.arrayBuffers);
+      };
+      const sampler = setInterval(sample, 1);
       const catalog = await client.connect();
       const done = performance.now();
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
+      sample();
       clearInterval(sampler);
       client.close();
 
@@ -124,7 +130,8 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
       parseOnly.push(done - streamsEnd - exportWait);
       jsonParse.push(jsonMs);
       build.push(buildMs);
-      peaks.push(peak - baseline);
+      peaks.push(peak - before.heapUsed);
+      peaksWithBuffers.push(peakWithBuffers - before.heapUsed - before.arrayBuffers);
       exportBytes = timeline.bytes.get("export") ?? 0;
       channelsBuilt = catalog.channels.length;
       namedCategories = [...catalog.categories].filter(([key, name]) => name !== `Catégorie ${key}`).length;
@@ -148,7 +155,9 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
       `xtream ${label}: all work after the streams, less the export transfer, median ${median(parseOnly).toFixed(1)} ms, ratio ${(median(parseOnly) / json).toFixed(2)}`,
     );
   }
-  console.log(`xtream ${label}: peak heap during connect (sampled) ${mib(median(peaks))}`);
+  console.log(
+    `xtream ${label}: peak heap during connect (sampled) ${mib(median(peaks))}, with array buffers ${mib(median(peaksWithBuffers))}`,
+  );
 }
 
 export async function run(): Promise<void> {
