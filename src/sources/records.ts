@@ -17,8 +17,8 @@ const noOtherCategories: readonly string[] = Object.freeze([]);
 
 /**
  * One live stream as listed to the user. Ids starting with "m3u:" are playlist channels. Its fields are
- * read-only; the object itself is not frozen, as freezing each of a catalogue's 50,000 channels costs
- * more than building them.
+ * read-only; the object itself is not frozen: freezing each of a catalogue's 50,000 channels was a
+ * measurable share of building the catalogue.
  */
 export class Channel {
   readonly id: string;
