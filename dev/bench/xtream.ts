@@ -2,6 +2,7 @@
  * Connect benchmarks: a local provider with 50,000 channels in 400 categories. Measures the time from the
  * last byte received to the Catalog against JSON.parse of the same stream-list bytes, in the same run.
  */
+import { PerformanceObserver } from "node:perf_hooks";
 import { createNodeHttpService } from "../../host/http.ts";
 import type { HttpClient, HttpService } from "../../src/platform/http.ts";
 import { parseLiveChannels } from "../../src/sources/xtream/catalog.ts";
@@ -61,6 +62,12 @@ function timedHttp(inner: HttpService, timeline: Timeline): HttpService {
   };
 }
 
+/** Garbage-collection pauses seen so far, as [start, duration] on the performance clock. */
+const pauses: [number, number][] = [];
+/** The pause time that started between `from` and `to`. */
+const pausedBetween = (from: number, to: number): number =>
+  pauses.reduce((sum, [start, duration]) => (start >= from && start < to ? sum + duration : sum), 0);
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
 const mib = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
@@ -77,6 +84,8 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
   const parseOnly: number[] = [];
   const jsonParse: number[] = [];
   const build: number[] = [];
+  const buildPauses: number[] = [];
+  const connectPauses: number[] = [];
   const peaks: number[] = [];
   const peaksWithBuffers: number[] = [];
   let exportBytes = 0;
@@ -126,7 +135,11 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
         ? (timeline.lastByte.get("export") ?? done) - (timeline.requested.get("export") ?? done)
         : 0;
       if (run === 0) continue; // warm-up
+      // Pause entries are delivered some time after the pause.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       afterLastByte.push(done - last);
+      buildPauses.push(pausedBetween(buildStart, buildStart + buildMs));
+      connectPauses.push(pausedBetween(last, done));
       parseOnly.push(done - streamsEnd - exportWait);
       jsonParse.push(jsonMs);
       build.push(buildMs);
@@ -145,10 +158,10 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
   );
   console.log(`xtream ${label}: JSON.parse of the streams median ${json.toFixed(1)} ms`);
   console.log(
-    `xtream ${label}: channels built from the parsed streams median ${median(build).toFixed(1)} ms, ratio ${(median(build) / json).toFixed(2)} (goal <= 1.0)`,
+    `xtream ${label}: channels built from the parsed streams median ${median(build).toFixed(1)} ms, ratio ${(median(build) / json).toFixed(2)} (goal <= 1.0), of which collector pauses ${median(buildPauses).toFixed(1)} ms`,
   );
   console.log(
-    `xtream ${label}: last byte to Catalog median ${median(afterLastByte).toFixed(1)} ms, ratio ${(median(afterLastByte) / json).toFixed(2)} (goal <= 2.0)`,
+    `xtream ${label}: last byte to Catalog median ${median(afterLastByte).toFixed(1)} ms, ratio ${(median(afterLastByte) / json).toFixed(2)} (goal <= 2.0), of which collector pauses ${median(connectPauses).toFixed(1)} ms`,
   );
   if (repair) {
     console.log(
@@ -161,6 +174,14 @@ async function measure(label: string, options: ProviderOptions, repair: boolean)
 }
 
 export async function run(): Promise<void> {
-  await measure("connect", { shapes: ["text"] }, false);
-  await measure("connect with category repair", { unnamedCategories: true, exportBytes: 8_300_000 }, true);
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) pauses.push([entry.startTime, entry.duration]);
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  try {
+    await measure("connect", { shapes: ["text"] }, false);
+    await measure("connect with category repair", { unnamedCategories: true, exportBytes: 8_300_000 }, true);
+  } finally {
+    observer.disconnect();
+  }
 }
