@@ -119,6 +119,11 @@ describe("parsePlaylist", () => {
     ["#EXTINF:-1,T", "https://cdn.example/films/1.MKV", false],
     ["#EXTINF:-1,T", "https://cdn.example/films/1.mkv?token=1", false],
     ["#EXTINF:-1,T", "https://cdn.example/movies/1.ts", true],
+    ["#EXTINF:-1,T", "https://cdn.example/a/Series", false],
+    ["#EXTINF:-1,T", "https://cdn.example/a.WebM", false],
+    ["#EXTINF:-1,T", "https://cdn.example/x.mp4/1.ts", true],
+    ["#EXTINF:-1,T", "https://cdn.example/vodka/1.mp4x", true],
+    ["#EXTINF:-1,T", "https://cdn.example/1.ts?f=/vod/x.mp4", true],
   ])("%s then %s is live: %s", (extinf, address, live) => {
     expect(one(`${extinf}\n${address}`).live).toBe(live);
   });

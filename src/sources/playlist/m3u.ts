@@ -35,14 +35,14 @@ const longestAttributeName = Math.max(...attributeNames.map((name) => name.lengt
 const unsafeRelativeCharacter = /[<>\s]/;
 const uriScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 /**
- * A relative reference that resolves by appending it to the source's directory: path characters the
- * URL parser keeps as they are, no leading "/", and no "." or ".." segment. Playlists with relative
- * lines have thousands of them, and a URL parse reads the source again each time.
+ * A relative reference resolved by walking its segments from the source's directory: path characters
+ * the URL parser keeps as they are and no leading "/". Playlists with relative lines have thousands of
+ * them ("live/1.ts", "../logos/1.png"), and a URL parse reads the source again each time.
  */
-const plainRelativePath =
-  /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[A-Za-z0-9\-._~!$&'()*+,;=:@][A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
-const filmFile = /\.(?:mp4|m4v|mkv|avi|webm|mov)$/i;
-const filmSegments = ["/movie/", "/series/", "/vod/"] as const;
+const plainRelativePath = /^[A-Za-z0-9\-._~!$&'()*+,;=:@][A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+/** Lower case, as `sameLetters` compares them. */
+const filmExtensions = ["mp4", "m4v", "mkv", "avi", "webm", "mov"] as const;
+const filmSegments = ["movie", "series", "vod"] as const;
 
 /**
  * The entries of an M3U/M3U8 playlist, in playlist order. `source` is the address the text came from,
@@ -225,10 +225,12 @@ class EntryBuilder {
     return logoUri(this.plainlyResolved(trimmed) ?? trimmed, this.source);
   }
 
-  /** A relative reference made absolute by appending it to the source's directory, when that is how it resolves. */
+  /** A plain relative reference made absolute against the source's directory, as the URL parser would. */
   private plainlyResolved(reference: string): string | undefined {
-    if (this.sourceDirectory === undefined || uriScheme.test(reference)) return undefined;
-    return plainRelativePath.test(reference) ? this.sourceDirectory + reference : undefined;
+    const directory = this.sourceDirectory;
+    if (directory === undefined || uriScheme.test(reference) || !plainRelativePath.test(reference))
+      return undefined;
+    return reference.includes(".") ? withSegments(directory, reference) : directory + reference;
   }
 
   /** The line as a validated absolute address, or undefined when it cannot be one. */
@@ -243,6 +245,35 @@ class EntryBuilder {
       return undefined;
     }
   }
+}
+
+/**
+ * `directory` (an absolute address ending in "/") followed by the segments of `reference`: "." names the
+ * same level, ".." the one above but never above the root, and either one at the end leaves a trailing "/".
+ */
+function withSegments(directory: string, reference: string): string {
+  const rootEnd = directory.indexOf("/", directory.indexOf("://") + 3) + 1;
+  let resolved = directory;
+  for (let start = 0; start <= reference.length; ) {
+    const slash = reference.indexOf("/", start);
+    const end = slash === -1 ? reference.length : slash;
+    const dots = end - start <= 2 ? dotCount(reference, start, end) : 0;
+    if (dots === 2) {
+      if (resolved.length > rootEnd)
+        resolved = resolved.slice(0, resolved.lastIndexOf("/", resolved.length - 2) + 1);
+    } else if (dots === 0) {
+      resolved += slash === -1 ? reference.slice(start) : reference.slice(start, end + 1);
+    }
+    if (slash === -1) break;
+    start = end + 1;
+  }
+  return resolved;
+}
+
+/** How many characters of `text` from `start` to `end` are ".", when all are; else 0. */
+function dotCount(text: string, start: number, end: number): number {
+  for (let pos = start; pos < end; pos++) if (text.charCodeAt(pos) !== 0x2e) return 0;
+  return end - start;
 }
 
 function directoryOf(source: string): string | undefined {
@@ -404,14 +435,29 @@ function valueAfter(metadata: string, at: number): string | undefined {
   return end === at ? undefined : metadata.slice(at, end);
 }
 
-/** A film or series file is not live even with a negative duration. `uri` is in normal form. */
+/**
+ * A film or series file is not live even with a negative duration: its path ends in a film extension or
+ * has a "movie", "series" or "vod" segment, in any letter case. `uri` is in normal form, so its path is ASCII.
+ */
 function looksLikeFilm(uri: string): boolean {
   const pathStart = uri.indexOf("/", uri.indexOf("://") + 3);
   const queryStart = uri.indexOf("?", pathStart);
-  const path = uri.slice(pathStart, queryStart === -1 ? uri.length : queryStart);
-  if (filmFile.test(path)) return true;
-  const segments = `${path.toLowerCase()}/`;
-  return filmSegments.some((segment) => segments.includes(segment));
+  const pathEnd = queryStart === -1 ? uri.length : queryStart;
+  const dot = uri.lastIndexOf(".", pathEnd - 1);
+  if (dot > pathStart && isOneOf(uri, dot + 1, pathEnd, filmExtensions)) return true;
+  for (let slash = pathStart; slash !== -1 && slash < pathEnd; ) {
+    const next = uri.indexOf("/", slash + 1);
+    const segmentEnd = next === -1 || next > pathEnd ? pathEnd : next;
+    if (isOneOf(uri, slash + 1, segmentEnd, filmSegments)) return true;
+    slash = next;
+  }
+  return false;
+}
+
+/** Whether `text` from `start` to `end` is one of `names` (lower case) in any ASCII letter case. */
+function isOneOf(text: string, start: number, end: number, names: readonly string[]): boolean {
+  for (const name of names) if (name.length === end - start && sameLetters(text, start, name)) return true;
+  return false;
 }
 
 function isLineBreak(code: number): boolean {
