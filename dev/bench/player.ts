@@ -48,7 +48,9 @@ async function bareUploadAndDraw(
       ];
       const texture = gl.createTexture();
       gl.bindTexture(gl.TEXTURE_2D, texture);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      // Drawn one to one, as the video view does.
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, frames[0]);
       const program = gl.createProgram();
       const shaders: Array<[number, string]> = [
@@ -142,7 +144,8 @@ export async function frameDelivery(app: VideoPageUnderTest, media: MediaServer)
     const latencies = drawn.map((entry) => entry.drawnAt - entry.renderedAt);
     const sizeDrawn = drawn.at(-1);
     const cpuMsPerFrame = (cpu.user + cpu.system) / 1000 / Math.max(1, received);
-    const bare = await bareUploadAndDraw(page, size.width, size.height, 3);
+    // As long as the pipeline's window: the bare figure is the noisier one on a busy machine.
+    const bare = await bareUploadAndDraw(page, size.width, size.height, windowMs / 1000);
     await page.context().close();
     console.log(
       `frames ${size.width}x${size.height} (drawn at ${sizeDrawn?.width}x${sizeDrawn?.height}): ` +

@@ -3,15 +3,15 @@ import { frameHeaderBytes, writeFrameHeader } from "../platform/player.ts";
 import { FrameStreamError, readFrames } from "./frame-reader.ts";
 import { fitRect, viewRenderSize } from "./video-surface.ts";
 
-function encodedFrame(frame: number, width: number, height: number, stride: number): Uint8Array {
+function encodedFrame(frame: number, width: number, height: number, stride: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(frameHeaderBytes + stride * height);
   writeFrameHeader(new DataView(bytes.buffer), { width, height, stride, frame, renderedAt: 1234.5 });
   bytes.fill(frame, frameHeaderBytes);
   return bytes;
 }
 
-function streamOf(bytes: Uint8Array, chunkSizes: readonly number[]): ReadableStream<Uint8Array> {
-  const chunks: Uint8Array[] = [];
+function streamOf(bytes: Uint8Array<ArrayBuffer>, chunkSizes: readonly number[]): ReadableStream<Uint8Array> {
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
   for (let at = 0, turn = 0; at < bytes.length; turn++) {
     const size = chunkSizes[turn % chunkSizes.length];
     chunks.push(bytes.slice(at, at + size));

@@ -52,11 +52,12 @@ void main() {
   colour = vec4(texture(picture, texel).rgb, 1.0);
 }`;
 
-/** Draws frames on a canvas with WebGL: one texture, one quad, bilinear (low-quality) filtering. */
+/** Draws frames on a canvas with WebGL: one texture, one quad, bilinear filtering when scaled. */
 export class FrameRenderer {
   private readonly gl: WebGL2RenderingContext;
   private readonly texture: WebGLTexture;
   private textureSize: PixelSize = { width: 0, height: 0 };
+  private filter: GLenum | undefined;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, depth: false, stencil: false });
@@ -86,8 +87,6 @@ export class FrameRenderer {
     gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
     this.texture = gl.createTexture();
     gl.bindTexture(gl.TEXTURE_2D, this.texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
@@ -126,10 +125,24 @@ export class FrameRenderer {
     }
     const surface = { width: this.canvas.width, height: this.canvas.height };
     const picture = fitRect(surface, header);
-    gl.viewport(0, 0, surface.width, surface.height);
-    gl.clear(gl.COLOR_BUFFER_BIT);
+    // Clearing a large surface costs a frame's worth of memory traffic; only the bars need it.
+    if (picture.width < surface.width || picture.height < surface.height) {
+      gl.viewport(0, 0, surface.width, surface.height);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+    }
+    this.setFilter(
+      picture.width === header.width && picture.height === header.height ? gl.NEAREST : gl.LINEAR,
+    );
     gl.viewport(picture.x, picture.y, picture.width, picture.height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  /** One to one, the nearest texel is the exact one, and far cheaper to fetch than four to blend. */
+  private setFilter(filter: GLenum): void {
+    if (filter === this.filter) return;
+    this.gl.texParameteri(this.gl.TEXTURE_2D, this.gl.TEXTURE_MIN_FILTER, filter);
+    this.gl.texParameteri(this.gl.TEXTURE_2D, this.gl.TEXTURE_MAG_FILTER, filter);
+    this.filter = filter;
   }
 }
 
