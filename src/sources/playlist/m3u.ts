@@ -30,7 +30,6 @@ const attributeNames = [
   "catchup-days",
   "catchup-source",
 ] as const;
-const longestAttributeName = Math.max(...attributeNames.map((name) => name.length));
 
 const unsafeRelativeCharacter = /[<>\s]/;
 const uriScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
@@ -364,22 +363,24 @@ function readAttributes(metadata: string): ExtinfAttributes {
 
 /**
  * The index in `attributeNames` of the name standing right before `equals`, at the start or after white
- * space, or -1. That name is the whole run of other characters before "=", so the run is read once.
+ * space, or -1. The names end in different pairs of letters, so those two characters rule out all but
+ * one name, and usually all of them (as for the "=" signs of an address's query), before any is read.
  */
 function nameBefore(metadata: string, equals: number): number {
-  let start = equals;
-  while (
-    start > 0 &&
-    equals - start <= longestAttributeName &&
-    !isWhiteSpace(metadata.charCodeAt(start - 1))
-  ) {
-    start--;
-  }
-  const length = equals - start;
-  if (length > longestAttributeName) return -1;
+  const last = asciiLowerCase(metadata.charCodeAt(equals - 1));
+  const secondLast = asciiLowerCase(metadata.charCodeAt(equals - 2));
   for (let index = 0; index < attributeNames.length; index++) {
     const name = attributeNames[index];
-    if (name.length === length && sameLetters(metadata, start, name)) return index;
+    const start = equals - name.length;
+    if (
+      name.charCodeAt(name.length - 1) === last &&
+      name.charCodeAt(name.length - 2) === secondLast &&
+      start >= 0 &&
+      (start === 0 || isWhiteSpace(metadata.charCodeAt(start - 1))) &&
+      sameLetters(metadata, start, name)
+    ) {
+      return index;
+    }
   }
   return -1;
 }
@@ -413,11 +414,13 @@ function setAttribute(attributes: ExtinfAttributes, index: number, value: string
 /** Whether `metadata` at `start` holds `name` (lower case) in any ASCII letter case. */
 function sameLetters(metadata: string, start: number, name: string): boolean {
   for (let offset = 0; offset < name.length; offset++) {
-    const code = metadata.charCodeAt(start + offset);
-    const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
-    if (lower !== name.charCodeAt(offset)) return false;
+    if (asciiLowerCase(metadata.charCodeAt(start + offset)) !== name.charCodeAt(offset)) return false;
   }
   return true;
+}
+
+function asciiLowerCase(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
 }
 
 function valueAfter(metadata: string, at: number): string | undefined {

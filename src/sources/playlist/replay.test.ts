@@ -53,6 +53,8 @@ describe("M3uReplay", () => {
     ["an append mode", "append", "7", "https://cdn.example/a?utc={utc}"],
     ["a shift mode", "shift", "7", "https://cdn.example/a?utc={utc}"],
     ["no mode", "", "7", "https://cdn.example/a?utc={utc}"],
+    ["a longer mode", "defaults", "7", "https://cdn.example/a?utc={utc}"],
+    ["a mode with a non-ASCII letter", "defaul\u0163", "7", "https://cdn.example/a?utc={utc}"],
     ["0 days", "default", "0", "https://cdn.example/a?utc={utc}"],
     ["no days", "default", "", "https://cdn.example/a?utc={utc}"],
     ["unreadable days", "default", "a week", "https://cdn.example/a?utc={utc}"],
@@ -69,6 +71,12 @@ describe("M3uReplay", () => {
     ["4,097 characters", "default", "7", `https://cdn.example/${"a".repeat(4097 - 30)}?utc={utc}`],
   ])("gives no catch-up for %s", (_case, mode, days, template) => {
     expect(M3uReplay.fromAttributes(mode, days, stream, template)).toBeUndefined();
+  });
+
+  it("reads the mode without regard to letter case or surrounding white space", () => {
+    for (const mode of ["DEFAULT", "\u00a0DeFault\n", "\ufeffdefault"]) {
+      expect(M3uReplay.fromAttributes(mode, "7", stream, "https://cdn.example/a?utc={utc}")).toBeDefined();
+    }
   });
 
   it("keeps a template of exactly 4,096 characters and bounds 90 days to 30", () => {

@@ -2,8 +2,10 @@ import { acceptedEndpoint } from "../endpoint.ts";
 import type { Programme } from "../records.ts";
 import { boundedArchiveDays } from "../xtream/catalog.ts";
 import { eligibleReplay } from "../xtream/guide.ts";
+import { isWhiteSpace } from "./text.ts";
 
 const maxTemplateLength = 4096;
+const defaultMode = "default";
 /**
  * The tokens of `\$\{(?:start|end|duration)\}|\{(?:utc|utcend|duration(?::60)?)\}`, by what follows their
  * "{"; the first three are only tokens after a "$".
@@ -34,7 +36,7 @@ export class M3uReplay {
     streamUri: string,
     template: string,
   ): M3uReplay | undefined {
-    if (mode.trim().toLowerCase() !== "default") return undefined;
+    if (!isDefaultMode(mode)) return undefined;
     const boundedDays = boundedArchiveDays(days);
     if (boundedDays === 0) return undefined;
     const usable =
@@ -70,19 +72,54 @@ export class M3uReplay {
     expanded += template.slice(copied);
     if (expanded.includes("}")) return undefined;
     const address = acceptedEndpoint(expanded, streamUri.startsWith("http:"));
-    return address !== undefined && originOf(address) === originOf(streamUri) ? address : undefined;
+    return address !== undefined && sameOrigin(address, streamUri) ? address : undefined;
   }
 }
 
-/** Scheme, host and port of an address in normal form: everything before its path. */
-function originOf(uri: string): string {
+/** "default" after trimming, in any letter case; no other character lower-cases to one of its letters. */
+function isDefaultMode(mode: string): boolean {
+  let start = 0;
+  let end = mode.length;
+  while (start < end && isWhiteSpace(mode.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(mode.charCodeAt(end - 1))) end--;
+  if (end - start !== defaultMode.length) return false;
+  for (let offset = 0; offset < defaultMode.length; offset++) {
+    const code = mode.charCodeAt(start + offset);
+    const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+    if (lower !== defaultMode.charCodeAt(offset)) return false;
+  }
+  return true;
+}
+
+/** Whether two addresses in normal form have the same scheme, host and port: all before their path. */
+function sameOrigin(first: string, second: string): boolean {
+  const length = originLength(first);
+  if (originLength(second) !== length) return false;
+  for (let index = 0; index < length; index++) {
+    if (first.charCodeAt(index) !== second.charCodeAt(index)) return false;
+  }
+  return true;
+}
+
+function originLength(uri: string): number {
   const pathStart = uri.indexOf("/", uri.indexOf("://") + 3);
-  return pathStart === -1 ? uri : uri.slice(0, pathStart);
+  return pathStart === -1 ? uri.length : pathStart;
 }
 
 function tokenAt(template: string, at: number, tokens: readonly Token[]): Token | undefined {
-  for (const token of tokens) if (template.startsWith(token, at)) return token;
+  for (let index = 0; index < tokens.length; index++) {
+    if (holdsAt(template, at, tokens[index])) return tokens[index];
+  }
   return undefined;
+}
+
+/** `startsWith` read by character: the template is usually a slice of a two-byte playlist, where it is slow. */
+function holdsAt(text: string, at: number, token: string): boolean {
+  if (at + token.length > text.length) return false;
+  for (let offset = 0; offset < token.length; offset++) {
+    if (text.charCodeAt(at + offset) !== token.charCodeAt(offset)) return false;
+  }
+  return true;
 }
 
 function tokenValue(token: Token, start: number, stop: number): string {
