@@ -107,19 +107,8 @@ function originLength(uri: string): number {
 }
 
 function tokenAt(template: string, at: number, tokens: readonly Token[]): Token | undefined {
-  for (let index = 0; index < tokens.length; index++) {
-    if (holdsAt(template, at, tokens[index])) return tokens[index];
-  }
+  for (const token of tokens) if (template.startsWith(token, at)) return token;
   return undefined;
-}
-
-/** `startsWith` read by character: the template is usually a slice of a two-byte playlist, where it is slow. */
-function holdsAt(text: string, at: number, token: string): boolean {
-  if (at + token.length > text.length) return false;
-  for (let offset = 0; offset < token.length; offset++) {
-    if (text.charCodeAt(at + offset) !== token.charCodeAt(offset)) return false;
-  }
-  return true;
 }
 
 function tokenValue(token: Token, start: number, stop: number): string {
