@@ -217,6 +217,43 @@ describe("DownloadClient.read", () => {
   });
 });
 
+describe("DownloadClient.readPieces", () => {
+  const piecesOf = async (client: DownloadClient, path: string, byteLimit = 100_000): Promise<string[]> => {
+    const pieces: string[] = [];
+    await client.readPieces(`${plain.origin}${path}`, byteLimit, { json: true }, (piece) =>
+      pieces.push(piece),
+    );
+    return pieces;
+  };
+
+  it("hands on the text that read gives, decoded across chunk boundaries, with the accept header", async () => {
+    const client = new DownloadClient(http);
+    try {
+      for (const path of ["/text", "/broken-utf8", "/ascii-then-utf8", "/ascii-then-utf8-announced"]) {
+        const pieces = await piecesOf(client, path);
+        expect(seenHeaders.get(path)?.accept).toBe("application/json");
+        expect(pieces).not.toContain("");
+        expect(pieces.join("")).toBe(await client.read(`${plain.origin}${path}`, 100_000));
+      }
+    } finally {
+      client.close();
+    }
+  });
+
+  it("fails with read's messages: statuses, the byte limit", async () => {
+    const client = new DownloadClient(http);
+    try {
+      await expect(piecesOf(client, "/status/302")).rejects.toThrow(IssueText.redirected);
+      await expect(piecesOf(client, "/status/500")).rejects.toBeInstanceOf(DizozeHttpIssue);
+      expect(await piecesOf(client, "/exact", limit)).toEqual(["x".repeat(limit)]);
+      await expect(piecesOf(client, "/over-limit", limit)).rejects.toThrow(IssueText.tooLarge);
+      expect(await overLimitClosed).toBe(true);
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe("PlaylistReader.download", () => {
   it("gives the time-out message when the server sends nothing", async () => {
     const reader = new PlaylistReader(http, { timeLimitMs: 150 });

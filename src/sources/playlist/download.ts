@@ -55,6 +55,12 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
+/** Takes a 200 response's body chunk by chunk, within the byte limit, and gives the call's result at its end. */
+interface BodySink<T> {
+  add(chunk: Uint8Array): void;
+  end(): T;
+}
+
 /**
  * A body's text, gathered as it arrives. ASCII bytes (most API answers) go into one buffer, sized from the
  * announced length when there is one, and are decoded once at the end: a text joined from a piece per
@@ -62,24 +68,29 @@ function isAscii(bytes: Uint8Array): boolean {
  * From the first byte above 0x7f on, the text is decoded chunk by chunk on arrival instead, as decoding
  * such text takes longer than the copy it saves.
  */
-class BodyText {
+class BodyText implements BodySink<string> {
   private bytes: Uint8Array;
   private byteCount = 0;
   private readonly decoder = new TextDecoder("utf-8");
   /** The decoded text, once a byte above 0x7f has arrived. */
   private decoded: string | undefined;
 
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
+  constructor(
+    announcedLength: number | undefined,
+    private readonly byteLimit: number,
+  ) {
+    this.bytes = new Uint8Array(
+      announcedLength !== undefined && announcedLength <= byteLimit ? announcedLength : initialBodyCapacity,
+    );
   }
 
-  add(chunk: Uint8Array, byteLimit: number): void {
+  add(chunk: Uint8Array): void {
     if (this.decoded !== undefined) {
       this.decoded += this.decoder.decode(chunk, { stream: true });
     } else if (isAscii(chunk)) {
       const needed = this.byteCount + chunk.byteLength;
       if (needed > this.bytes.length) {
-        const grown = new Uint8Array(Math.min(Math.max(this.bytes.length * 2, needed), byteLimit));
+        const grown = new Uint8Array(Math.min(Math.max(this.bytes.length * 2, needed), this.byteLimit));
         grown.set(this.bytes.subarray(0, this.byteCount));
         this.bytes = grown;
       }
@@ -93,31 +104,45 @@ class BodyText {
     }
   }
 
-  text(): string {
+  end(): string {
     if (this.decoded === undefined) return this.decoder.decode(this.bytes.subarray(0, this.byteCount));
     return this.decoded + this.decoder.decode();
   }
 }
 
-async function bodyText(
+/** A body's text handed on piece by piece as it arrives, decoded the same way as `BodyText`. */
+class BodyPieces implements BodySink<void> {
+  private readonly decoder = new TextDecoder("utf-8");
+
+  constructor(private readonly consume: (piece: string) => void) {}
+
+  add(chunk: Uint8Array): void {
+    const piece = this.decoder.decode(chunk, { stream: true });
+    if (piece !== "") this.consume(piece);
+  }
+
+  end(): void {
+    const tail = this.decoder.decode();
+    if (tail !== "") this.consume(tail);
+  }
+}
+
+async function receiveBody<T>(
   body: ReadableStream<Uint8Array>,
   byteLimit: number,
-  announcedLength: number | undefined,
-): Promise<string> {
+  sink: BodySink<T>,
+): Promise<T> {
   const reader = body.getReader();
-  const text = new BodyText(
-    announcedLength !== undefined && announcedLength <= byteLimit ? announcedLength : initialBodyCapacity,
-  );
   let total = 0;
   for (;;) {
     const { value, done } = await reader.read();
-    if (done) return text.text();
+    if (done) return sink.end();
     total += value.byteLength;
     if (total > byteLimit) {
       void reader.cancel().catch(() => {});
       throw new DizozeIssue(IssueText.tooLarge);
     }
-    text.add(value, byteLimit);
+    sink.add(value);
   }
 }
 
@@ -138,13 +163,38 @@ export class DownloadClient {
   }
 
   /** The body as text. TLS handshake failures become the certificate message; others pass unchanged. */
-  async read(url: string, byteLimit: number, options: { json?: boolean } = {}): Promise<string> {
+  read(url: string, byteLimit: number, options: { json?: boolean } = {}): Promise<string> {
+    return this.receive(
+      url,
+      byteLimit,
+      options,
+      (headers) => new BodyText(announcedLength(headers), byteLimit),
+    );
+  }
+
+  /**
+   * The body handed to `consume` as pieces of text while it arrives, under the same rules as `read`;
+   * resolves after the last piece. Pieces of a body that is then refused (too large) were already handed on.
+   */
+  readPieces(
+    url: string,
+    byteLimit: number,
+    options: { json?: boolean },
+    consume: (piece: string) => void,
+  ): Promise<void> {
+    return this.receive(url, byteLimit, options, () => new BodyPieces(consume));
+  }
+
+  private async receive<T>(
+    url: string,
+    byteLimit: number,
+    options: { json?: boolean },
+    sink: (headers: Readonly<Record<string, string>>) => BodySink<T>,
+  ): Promise<T> {
     const request: HttpRequest = options.json ? { url, header: ["accept", "application/json"] } : { url };
     try {
       const response = await this.client.get(request);
-      if (response.status === 200) {
-        return await bodyText(response.body, byteLimit, announcedLength(response.headers));
-      }
+      if (response.status === 200) return await receiveBody(response.body, byteLimit, sink(response.headers));
       await discard(response.body, byteLimit);
       if (response.status === 401 || response.status === 403) throw new DizozeIssue(IssueText.accessDenied);
       if (redirectStatuses.has(response.status)) throw new DizozeIssue(IssueText.redirected);

@@ -292,6 +292,38 @@ describe("XtreamClient against the local provider", () => {
     expect(failure).toBeInstanceOf(DizozeHttpIssue);
   });
 
+  it("reads a long stream list while it arrives, with the answer's clean-up, or says why not", async () => {
+    fresh();
+    const rows = Array.from({ length: 3_000 }, (_, index) => ({
+      num: index + 1,
+      name: `Chaîne ${index + 1} ${"é".repeat(40)}`,
+      stream_id: index + 1,
+      category_id: "1",
+    }));
+    // Of the marks after the leading ones, only the first is dropped.
+    rows[1].name = "De\uFEFFux";
+    rows[2_999].name = "Fi\uFEFFn";
+    const body = ` \n\uFEFF\uFEFF${JSON.stringify(rows)}\r\n`;
+    provider.faults.set("get_live_streams", { kind: "body", body });
+    const catalog = await connectTo().connect();
+    expect(catalog.channels).toHaveLength(3_000);
+    expect(catalog.channels.map((entry) => entry.name).slice(0, 3)).toEqual([
+      rows[0].name,
+      "Deux",
+      rows[2].name,
+    ]);
+    expect(catalog.channels[2_999]?.name).toBe("Fi\uFEFFn");
+
+    for (const [fault, message] of [
+      [{ kind: "body", body: `${body} x` }, IssueText.invalidXtreamResponse],
+      [{ kind: "body", body: body.slice(0, -100) }, IssueText.invalidXtreamResponse],
+      [{ kind: "stall" }, IssueText.serverTimeout],
+    ] as const) {
+      provider.faults.set("get_live_streams", fault);
+      expect(await issueOf(() => connectTo(provider.url, 400).connect())).toBe(message);
+    }
+  });
+
   it("still connects when the categories fail, repaired or not", async () => {
     fresh();
     provider.faults.set("get_live_categories", { kind: "status", status: 500 });

@@ -7,6 +7,7 @@ import { parseLiveChannels } from "./catalog.ts";
 import { enrichLiveCategories, hasCategoryGaps, xtreamPlaylistGroups } from "./enrich.ts";
 import { _archiveClock, eligibleReplay, parseGuide } from "./guide.ts";
 import { isJsonObject, textOf } from "./json.ts";
+import { JsonRowStream, parseJsonText } from "./row-stream.ts";
 
 export const apiByteLimit = 25_165_824;
 export const archiveGuideByteLimit = 2_097_152;
@@ -20,7 +21,6 @@ const utcZones = new Set(["UTC", "ETC/UTC", "GMT", "ETC/GMT"]);
 const streamIdPattern = /^\d{1,16}$/;
 const liveIdPattern = /^\d+$/;
 const serverClockPattern = /^\d{4}-\d\d-\d\d:\d\d-\d\d$/;
-const leadingSpace = /^[\s\uFEFF]+/;
 
 export interface XtreamClientOptions {
   /** Connection time-out of the HTTP client; 10 seconds unless a test asks for less. */
@@ -34,6 +34,15 @@ export interface XtreamClientOptions {
 export interface GetOptions {
   readonly timeLimitMs?: number;
   readonly byteLimit?: number;
+}
+
+/** The decoded answer; an answer that is not JSON gets its message. */
+function decoded(decode: () => unknown): unknown {
+  try {
+    return decode();
+  } catch {
+    throw new DizozeIssue(IssueText.invalidXtreamResponse);
+  }
 }
 
 const isStreamFormat = (format: string): format is StreamFormat => format === "ts" || format === "m3u8";
@@ -98,21 +107,35 @@ export class XtreamClient {
     parameters: Readonly<Record<string, string>> = {},
     options: GetOptions = {},
   ): Promise<unknown> {
-    let text: string;
+    const text = await this.request(action, parameters, options, (url, byteLimit) =>
+      this.download.read(url, byteLimit, { json: true }),
+    );
+    return decoded(() => parseJsonText(text));
+  }
+
+  /** `_get` for an answer that is usually a long list: its rows are decoded while the body arrives. */
+  private async _getRows(action: string, options: GetOptions): Promise<unknown> {
+    const rows = new JsonRowStream();
+    await this.request(action, {}, options, (url, byteLimit) =>
+      this.download.readPieces(url, byteLimit, { json: true }, (piece) => rows.add(piece)),
+    );
+    return decoded(() => rows.value());
+  }
+
+  /** Reads one API address within the time and byte limits, every failure turned into its message. */
+  private async request<T>(
+    action: string | undefined,
+    parameters: Readonly<Record<string, string>>,
+    options: GetOptions,
+    read: (url: string, byteLimit: number) => Promise<T>,
+  ): Promise<T> {
     try {
-      const reading = this.download.read(this.apiUri(action, parameters), options.byteLimit ?? apiByteLimit, {
-        json: true,
-      });
-      text = await withinTimeLimit(reading, options.timeLimitMs ?? defaultRequestTimeLimitMs);
+      const reading = read(this.apiUri(action, parameters), options.byteLimit ?? apiByteLimit);
+      return await withinTimeLimit(reading, options.timeLimitMs ?? defaultRequestTimeLimitMs);
     } catch (error) {
       if (error instanceof DizozeIssue) throw error;
       if (error instanceof TimeLimitReached) throw new DizozeIssue(IssueText.serverTimeout);
       throw new DizozeIssue(IssueText.connectionFailed);
-    }
-    try {
-      return JSON.parse(text.replace(leadingSpace, "").replace("\uFEFF", ""));
-    } catch {
-      throw new DizozeIssue(IssueText.invalidXtreamResponse);
     }
   }
 
@@ -132,7 +155,7 @@ export class XtreamClient {
     if (textOf(status).trim().toLowerCase() !== "active") throw new DizozeIssue(IssueText.accountInactive);
 
     const [streams, categories] = await Promise.all([
-      this._get("get_live_streams", {}, catalogLimit),
+      this._getRows("get_live_streams", catalogLimit),
       this._get("get_live_categories", {}, catalogLimit).catch(() => undefined),
     ]);
     if (!Array.isArray(streams)) throw new DizozeIssue(IssueText.unreadableChannelList);
