@@ -13,7 +13,7 @@ import { DownloadClient } from "../src/sources/playlist/download.ts";
 import { IssueText } from "../src/sources/records.ts";
 import { createHttpService } from "./http-service.ts";
 import { type RunningHost, startHost } from "./server.ts";
-import { startTestServer, type TestServer } from "./test-servers.ts";
+import { failureOf, startTestServer, type TestServer } from "./test-servers.ts";
 
 const bigBytes = 32 * 1024 * 1024;
 const piece = Buffer.alloc(256 * 1024);
@@ -71,15 +71,6 @@ afterAll(async () => {
   await provider.close();
   await secure.close();
 });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("the HTTP service over the bridge", () => {
   it("answers the head over the bridge and streams a large body whole", async () => {

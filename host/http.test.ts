@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpFailure } from "../src/platform/http.ts";
 import { createNodeHttpService } from "./http.ts";
-import { startTestServer, type TestServer } from "./test-servers.ts";
+import { failureOf, startTestServer, type TestServer } from "./test-servers.ts";
 
 const http = createNodeHttpService();
 let plain: TestServer;
@@ -42,14 +42,10 @@ afterAll(async () => {
   await secure.close();
 });
 
-async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
+async function httpFailureOf(work: Promise<unknown>): Promise<HttpFailure> {
+  const error = await failureOf(work);
+  if (error instanceof HttpFailure) return error;
+  throw error;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,7 +64,7 @@ describe("createNodeHttpService", () => {
       `//127.0.0.1:${port}/`,
       "",
     ]) {
-      expect((await failureOf(client.get({ url }))).kind, url).toBe("refused-address");
+      expect((await httpFailureOf(client.get({ url }))).kind, url).toBe("refused-address");
     }
     expect(requests).toBe(before);
     client.close();
@@ -107,16 +103,16 @@ describe("createNodeHttpService", () => {
     const readToEnd = async (): Promise<void> => {
       while (!(await reader.read()).done);
     };
-    expect((await failureOf(readToEnd())).kind).toBe("closed");
+    expect((await httpFailureOf(readToEnd())).kind).toBe("closed");
     expect(await endless.closedEarly).toBe(true);
-    expect((await failureOf(client.get({ url: `${plain.origin}/` }))).kind).toBe("closed");
+    expect((await httpFailureOf(client.get({ url: `${plain.origin}/` }))).kind).toBe("closed");
   });
 
   it("recognises TLS failures: a rejected certificate, and a server that does not speak TLS", async () => {
     const client = http.createClient();
     const plainAsSecure = plain.origin.replace("http:", "https:");
     for (const url of [`${secure.origin}/`, `${plainAsSecure}/`]) {
-      const failure = await failureOf(client.get({ url }));
+      const failure = await httpFailureOf(client.get({ url }));
       expect(failure.kind, url).toBe("tls");
       expect(failure.message).not.toContain("127.0.0.1");
     }
@@ -138,7 +134,7 @@ describe("createNodeHttpService", () => {
     it("gives up an unfinished TLS handshake after the connection time-out, as a network failure", async () => {
       const client = http.createClient({ connectTimeoutMs: 100 });
       const { port } = silent.address() as { port: number };
-      const failure = await failureOf(client.get({ url: `https://127.0.0.1:${port}/` }));
+      const failure = await httpFailureOf(client.get({ url: `https://127.0.0.1:${port}/` }));
       expect(failure.kind).toBe("network");
       expect(failure.message).toContain("UND_ERR_CONNECT_TIMEOUT");
       client.close();

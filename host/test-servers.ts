@@ -71,3 +71,13 @@ export async function startTestServer(
       }),
   };
 }
+
+/** What `work` failed with; a test fails if it succeeds. */
+export async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}

@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { createGzip } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpService } from "../../../host/http.ts";
-import { startTestServer, type TestServer } from "../../../host/test-servers.ts";
+import { failureOf, startTestServer, type TestServer } from "../../../host/test-servers.ts";
 import { HttpFailure } from "../../platform/http.ts";
 import { DizozeHttpIssue, DizozeIssue, IssueText } from "../records.ts";
 import { DownloadClient, PlaylistReader } from "./download.ts";
@@ -79,15 +79,6 @@ afterAll(async () => {
   await plain.close();
   await secure.close();
 });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("DownloadClient.read", () => {
   it("returns the body as text and sends only the accept header it is asked for", async () => {
