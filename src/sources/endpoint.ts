@@ -30,10 +30,29 @@ const rememberedOrigins = 64;
  * origin's authority holds no "/", so the address's path starts where the origin ends.
  */
 function rememberedPathStart(candidate: string): number {
+  // Every remembered origin ends in the first "/" after its scheme's "//" (its host is never empty),
+  // so only origins of that length can match.
+  const originLength = candidate.indexOf("/", 8) + 1;
   for (let index = 0; index < normalOrigins.length; index++) {
-    if (candidate.startsWith(normalOrigins[index])) return normalOrigins[index].length - 1;
+    const origin = normalOrigins[index];
+    if (origin.length === originLength && sameStart(candidate, origin)) return originLength - 1;
   }
   return -1;
+}
+
+/**
+ * `candidate.startsWith(origin)` where the candidate's "/" after the host is where the origin's is. Read
+ * by character, host first: origins differ there, and `startsWith` is slower on text sliced from a playlist.
+ */
+function sameStart(candidate: string, origin: string): boolean {
+  const hostStart = 7;
+  for (let index = hostStart; index < origin.length - 1; index++) {
+    if (candidate.charCodeAt(index) !== origin.charCodeAt(index)) return false;
+  }
+  for (let index = 0; index < hostStart; index++) {
+    if (candidate.charCodeAt(index) !== origin.charCodeAt(index)) return false;
+  }
+  return true;
 }
 
 function isNormalOrigin(origin: string): boolean {
