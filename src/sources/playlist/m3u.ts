@@ -201,8 +201,10 @@ class EntryBuilder {
 
   private address(line: string): void {
     const uri = this.validated(line);
-    if (uri === undefined || this.taken.has(uri)) return;
-    this.taken.add(uri);
+    if (uri === undefined) return;
+    // One lookup: a repeated address leaves the set as it was.
+    const takenBefore = this.taken.size;
+    if (this.taken.add(uri).size === takenBefore) return;
     const attributes = this.attributes;
     const tvgId = attributes?.tvgId ?? "";
     const channel = new Channel({
