@@ -22,37 +22,16 @@ const normalPathAndQuery =
   /\/(?:[A-Za-z0-9\-_~!$&'()*+,;=:@/]|%(?!2[eE])|\.(?!\.?(?:[/?]|$)))*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/y;
 const dottedQuad = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 /** Origins found in normal form, each with its "/": a playlist's streams, logos and templates share a few. */
-const normalOrigins: string[] = [];
+const normalOrigins = new Set<string>();
 const rememberedOrigins = 64;
 
 /**
- * Where the path starts when the address begins with a remembered origin, else -1. Allocates nothing. An
- * origin's authority holds no "/", so the address's path starts where the origin ends.
+ * Where the path starts when the address begins with a remembered origin, else -1. An origin's host is
+ * never empty and holds no "/", so it ends at the first "/" after its scheme's "//".
  */
 function rememberedPathStart(candidate: string): number {
-  // Every remembered origin ends in the first "/" after its scheme's "//" (its host is never empty),
-  // so only origins of that length can match.
-  const originLength = candidate.indexOf("/", 8) + 1;
-  for (let index = 0; index < normalOrigins.length; index++) {
-    const origin = normalOrigins[index];
-    if (origin.length === originLength && sameStart(candidate, origin)) return originLength - 1;
-  }
-  return -1;
-}
-
-/**
- * `candidate.startsWith(origin)` where the candidate's "/" after the host is where the origin's is. Read
- * by character, host first: origins differ there, and `startsWith` is slower on text sliced from a playlist.
- */
-function sameStart(candidate: string, origin: string): boolean {
-  const hostStart = 7;
-  for (let index = hostStart; index < origin.length - 1; index++) {
-    if (candidate.charCodeAt(index) !== origin.charCodeAt(index)) return false;
-  }
-  for (let index = 0; index < hostStart; index++) {
-    if (candidate.charCodeAt(index) !== origin.charCodeAt(index)) return false;
-  }
-  return true;
+  const pathStart = candidate.indexOf("/", 8);
+  return pathStart !== -1 && normalOrigins.has(candidate.slice(0, pathStart + 1)) ? pathStart : -1;
 }
 
 function isNormalOrigin(origin: string): boolean {
@@ -76,8 +55,8 @@ function inNormalForm(candidate: string): boolean {
   if (pathStart < 0) {
     const origin = normalOrigin.exec(candidate)?.[0];
     if (origin === undefined || !isNormalOrigin(origin)) return false;
-    if (normalOrigins.length >= rememberedOrigins) normalOrigins.length = 0;
-    normalOrigins.push(origin);
+    if (normalOrigins.size >= rememberedOrigins) normalOrigins.clear();
+    normalOrigins.add(origin);
     pathStart = origin.length - 1;
   }
   normalPathAndQuery.lastIndex = pathStart;
