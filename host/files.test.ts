@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { type ClosableBridge, connectBridge } from "../src/platform/bridge-client.ts";
+import type { ClosableBridge } from "../src/platform/bridge-client.ts";
 import { bridgeFilesService } from "../src/platform/bridge-files.ts";
 import type { FilesService } from "../src/platform/files.ts";
 import { createFilesService, largestFileBytes, supportDirectory } from "./files.ts";
 import { type RunningHost, startHost } from "./server.ts";
+import { connectNodeBridge } from "./test-servers.ts";
 
 let root: string;
 let directory: string;
@@ -24,11 +24,7 @@ beforeAll(async () => {
   await writeFile(join(outside, "secret.txt"), "not yours");
   await writeFile(join(root, "ui.html"), "");
   host = await startHost({ uiDirectory: root, services: [createFilesService({ directory })] });
-  bridge = await connectBridge({
-    origin: host.origin,
-    token: host.token,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof connectBridge>[0]>["WebSocket"],
-  });
+  bridge = await connectNodeBridge(host);
   files = bridgeFilesService(bridge);
 });
 

@@ -4,16 +4,15 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { BridgeCallError } from "../src/platform/bridge.ts";
-import { type ClosableBridge, connectBridge } from "../src/platform/bridge-client.ts";
+import type { ClosableBridge } from "../src/platform/bridge-client.ts";
 import { bridgeHttpService, httpBodyRoute } from "../src/platform/bridge-http.ts";
 import { HttpFailure, type HttpService } from "../src/platform/http.ts";
 import { DownloadClient } from "../src/sources/playlist/download.ts";
 import { IssueText } from "../src/sources/records.ts";
 import { createHttpService } from "./http-service.ts";
 import { type RunningHost, startHost } from "./server.ts";
-import { failureOf, startTestServer, type TestServer } from "./test-servers.ts";
+import { connectNodeBridge, failureOf, startTestServer, type TestServer } from "./test-servers.ts";
 
 const bigBytes = 32 * 1024 * 1024;
 const piece = Buffer.alloc(256 * 1024);
@@ -57,11 +56,7 @@ beforeAll(async () => {
     uiDirectory: await mkdtemp(join(tmpdir(), "ulvo-ui-")),
     services: [(context) => createHttpService(context, { unfetchedBodyMs: 150 })],
   });
-  bridge = await connectBridge({
-    origin: host.origin,
-    token: host.token,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof connectBridge>[0]>["WebSocket"],
-  });
+  bridge = await connectNodeBridge(host);
   http = bridgeHttpService(bridge);
 });
 

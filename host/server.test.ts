@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeCallError } from "../src/platform/bridge.ts";
-import { connectBridge } from "../src/platform/bridge-client.ts";
 import { type RunningHost, startHost } from "./server.ts";
 import { BridgeError, type HostContext } from "./service.ts";
+import { connectNodeBridge } from "./test-servers.ts";
 
 let host: RunningHost;
 let context: HostContext;
@@ -107,7 +107,7 @@ describe("host security", () => {
 
 describe("bridge", () => {
   it("answers calls, carries failures with their code, and broadcasts events", async () => {
-    const bridge = await connectBridge({ origin: host.origin, token: host.token, WebSocket });
+    const bridge = await connectNodeBridge(host);
     expect(await bridge.call("echo.twice", { a: 1 })).toEqual([{ a: 1 }, { a: 1 }]);
     await expect(bridge.call("echo.fail")).rejects.toMatchObject({
       code: "nope",

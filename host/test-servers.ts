@@ -5,6 +5,9 @@ import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
+import { type ClosableBridge, connectBridge } from "../src/platform/bridge-client.ts";
+import type { RunningHost } from "./server.ts";
 
 /** A local HTTP(S) server for tests, on 127.0.0.1 and a free port. */
 export interface TestServer {
@@ -80,4 +83,9 @@ export async function failureOf(work: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error("expected a failure");
+}
+
+/** The window's bridge to a running host, opened from Node with the `ws` package. */
+export function connectNodeBridge(host: RunningHost): Promise<ClosableBridge> {
+  return connectBridge({ origin: host.origin, token: host.token, WebSocket });
 }

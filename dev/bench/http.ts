@@ -5,12 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance as nodePerformance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
-import WebSocket from "ws";
 import { createNodeHttpService } from "../../host/http.ts";
 import { createHttpService } from "../../host/http-service.ts";
 import { findChromium } from "../../host/launcher.ts";
 import { startHost } from "../../host/server.ts";
-import { connectBridge } from "../../src/platform/bridge-client.ts";
+import { connectNodeBridge } from "../../host/test-servers.ts";
 import { bridgeHttpService, httpBodyRoute } from "../../src/platform/bridge-http.ts";
 import type { HttpService } from "../../src/platform/http.ts";
 import { DownloadClient, playlistByteLimit } from "../../src/sources/playlist/download.ts";
@@ -100,11 +99,7 @@ export async function run(): Promise<void> {
   const ui = await mkdtemp(join(tmpdir(), "ulvo-bench-ui-"));
   await writeFile(join(ui, "index.html"), "<!doctype html><title>bench</title>");
   const host = await startHost({ uiDirectory: ui, services: [createHttpService] });
-  const bridge = await connectBridge({
-    origin: host.origin,
-    token: host.token,
-    WebSocket: WebSocket as unknown as NonNullable<Parameters<typeof connectBridge>[0]>["WebSocket"],
-  });
+  const bridge = await connectNodeBridge(host);
   try {
     const direct = await readAll(createNodeHttpService(), `${provider.origin}/big`);
     console.log(`http body, undici in the host: ${mbPerSecond(direct.bytes, direct.ms)} MB/s`);

@@ -2,9 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { BridgeCallError } from "../../src/platform/bridge.ts";
-import { type ClosableBridge, connectBridge } from "../../src/platform/bridge-client.ts";
+import type { ClosableBridge } from "../../src/platform/bridge-client.ts";
 import {
   connectPlayer,
   frameAckUrl,
@@ -14,6 +13,7 @@ import {
 } from "../../src/platform/player.ts";
 import { type ReceivedFrame, readFrames } from "../../src/playback/frame-reader.ts";
 import { type RunningHost, startHost } from "../server.ts";
+import { connectNodeBridge } from "../test-servers.ts";
 import { missingLibmpvLine, playerService } from "./service.ts";
 import { type MediaServer, makeTransportStream, startMediaServer } from "./test-media.ts";
 
@@ -25,11 +25,7 @@ interface Running {
 
 async function start(service: ReturnType<typeof playerService>, ui: string): Promise<Running> {
   const host = await startHost({ uiDirectory: ui, services: [service] });
-  const bridge = await connectBridge({
-    origin: host.origin,
-    token: host.token,
-    WebSocket: WebSocket as never,
-  });
+  const bridge = await connectNodeBridge(host);
   return { host, bridge, player: await connectPlayer(bridge) };
 }
 
