@@ -26,6 +26,7 @@ describe("xtreamPlaylistGroups", () => {
       line("Relative", "/live/user/pa%2Fss/127.M3U8"),
       "#EXTINF:-1,No group\n#EXTGRP:Local\n\n# a comment\nhttp://tv.example.com/live/user/pa%2Fss/128.ts",
       line("Ftp", "ftp://tv.example.com/live/user/pa%2Fss/129.ts"),
+      line("Bad escape", "http://tv.example.com/%zz/live/user/pa%2Fss/131.ts"),
       line("Sports", "http://tv.example.com/live/user/pa%2Fss/123.ts"),
       line("Extra", "http://tv.example.com/live/user/pa%2Fss/123.ts"),
       "http://tv.example.com/live/user/pa%2Fss/130.ts",

@@ -68,6 +68,10 @@ function exportStreamId(line: string, username: string, password: string): strin
   if (segments === undefined) return undefined;
   const count = segments.length;
   if (count < 3) return undefined;
+  // A malformed escape in any segment makes the whole path unreadable, not only in the ones compared.
+  for (let index = 0; index < count - 3; index++) {
+    if (segments[index].includes("%") && segment(segments[index]) === undefined) return undefined;
+  }
   const id = exportStreamSegment.exec(segment(segments[count - 1]) ?? "")?.[1];
   if (
     id === undefined ||
