@@ -1,4 +1,5 @@
 import koffi from "koffi";
+import { framePlanes } from "../../src/platform/player.ts";
 
 /** The few entry points of libmpv's client and software render API that the player uses. */
 export interface Libmpv {
@@ -21,6 +22,8 @@ export interface Libmpv {
   renderContextRender(context: unknown, frame: RenderTarget | undefined): number;
   renderContextRenderAsync(context: unknown, frame: RenderTarget, done: (status: number) => void): void;
   renderContextFree(context: unknown): void;
+  /** A converter of rendered frames to the window's I420, for one player (it keeps per-size state). */
+  createFrameConverter(): FrameConverter;
   /** Empties a non-blocking pipe. */
   drainPipe(fd: number): void;
 }
@@ -31,6 +34,25 @@ export interface RenderTarget {
   readonly stride: number;
   /** Made with `Buffer.allocUnsafeSlow`, so it stays in place while a worker thread renders into it. */
   readonly pixels: Buffer;
+}
+
+/** A picture in the window's format (see `framePlanes`), in memory that never moves. */
+export interface I420Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly lumaStride: number;
+  readonly chromaStride: number;
+  readonly pixels: Buffer;
+}
+
+/**
+ * libswscale, which libmpv itself links: libmpv's software renderer only writes RGB, and a picture in
+ * I420 is three eighths of it to send.
+ */
+export interface FrameConverter {
+  /** Converts `source` ("rgb0", the same size as `target`) on a worker thread. */
+  convertAsync(source: RenderTarget, target: I420Picture, done: (status: number) => void): void;
+  free(): void;
 }
 
 export type MpvEvent =
@@ -67,9 +89,12 @@ const renderParam = {
 
 /** Debian's libmpv2 first; the unversioned name covers a -dev install elsewhere. */
 const libraryNames = ["libmpv.so.2", "libmpv.so.1", "libmpv.so"];
+// FFmpeg 5 to 7, as libmpv links them.
+const swscaleNames = ["libswscale.so.6", "libswscale.so.7", "libswscale.so.8", "libswscale.so"];
+const avutilNames = ["libavutil.so.57", "libavutil.so.58", "libavutil.so.59", "libavutil.so"];
 
-function openLibrary(): ReturnType<typeof koffi.load> | undefined {
-  for (const name of libraryNames) {
+function openLibrary(names: readonly string[]): ReturnType<typeof koffi.load> | undefined {
+  for (const name of names) {
     try {
       return koffi.load(name);
     } catch {
@@ -88,8 +113,10 @@ export function loadLibmpv(): Libmpv | undefined {
 }
 
 function bind(): Libmpv | undefined {
-  const lib = openLibrary();
-  if (lib === undefined) return undefined;
+  const lib = openLibrary(libraryNames);
+  const swscale = openLibrary(swscaleNames);
+  const avutil = openLibrary(avutilNames);
+  if (lib === undefined || swscale === undefined || avutil === undefined) return undefined;
   const libc = koffi.load("libc.so.6");
 
   koffi.opaque("mpv_handle");
@@ -137,6 +164,18 @@ function bind(): Libmpv | undefined {
   );
   const renderFree = lib.func("void mpv_render_context_free(mpv_render_context *ctx)");
   const read = libc.func("long read(int fd, _Out_ uint8_t *buf, size_t count)");
+  const pixelFormat = avutil.func("int av_get_pix_fmt(const char *name)");
+  const scalerCreate = swscale.func(
+    "void *sws_getContext(int srcW, int srcH, int srcFormat, int dstW, int dstH, int dstFormat, int flags, void *srcFilter, void *dstFilter, void *param)",
+  );
+  const scalerFree = swscale.func("void sws_freeContext(void *context)");
+  const scalerCoefficients = swscale.func("const int *sws_getCoefficients(int colorspace)");
+  const scalerColours = swscale.func(
+    "int sws_setColorspaceDetails(void *context, const int *invTable, int srcRange, const int *table, int dstRange, int brightness, int contrast, int saturation)",
+  );
+  const scale = swscale.func(
+    "int sws_scale(void *context, void **source, int *sourceStrides, int sliceY, int sliceHeight, void **target, int *targetStrides)",
+  );
 
   // The render parameters point into these. They are Buffers made with allocUnsafeSlow: memory
   // outside the JavaScript heap that never moves, so a render running on a worker thread can read
@@ -179,6 +218,72 @@ function bind(): Libmpv | undefined {
       { type: renderParam.blockForTargetTime, data: noBlocking },
       { type: renderParam.end, data: null },
     ];
+  };
+
+  const rgb0Format = pixelFormat("rgb0");
+  const i420Format = pixelFormat("yuv420p");
+  const pointSampling = 0x10;
+  const bt601 = 5;
+  const fullRange = 1;
+  const unity = 1 << 16;
+
+  const createFrameConverter = (): FrameConverter => {
+    let scaler: { readonly width: number; readonly height: number; readonly context: unknown } | undefined;
+    // Read by the worker thread during a conversion, so outside the JavaScript heap, like the rest.
+    const sourceStrides = fixedMemory(16);
+    const targetStrides = fixedMemory(16);
+    const scalerFor = (width: number, height: number): unknown => {
+      if (scaler?.width === width && scaler.height === height) return scaler.context;
+      if (scaler !== undefined) scalerFree(scaler.context);
+      // No resizing, so the cheapest sampling: it only picks each 2×2 block's chroma.
+      const context = scalerCreate(
+        width,
+        height,
+        rgb0Format,
+        width,
+        height,
+        i420Format,
+        pointSampling,
+        null,
+        null,
+        null,
+      );
+      const coefficients = scalerCoefficients(bt601);
+      scalerColours(context, coefficients, fullRange, coefficients, fullRange, 0, unity, unity);
+      scaler = { width, height, context };
+      return context;
+    };
+    return {
+      convertAsync(source, target, done) {
+        const context = scalerFor(target.width, target.height);
+        if (context === null) {
+          done(-1);
+          return;
+        }
+        const planes = framePlanes(target);
+        sourceStrides.writeInt32LE(source.stride, 0);
+        targetStrides.writeInt32LE(target.lumaStride, 0);
+        targetStrides.writeInt32LE(target.chromaStride, 4);
+        targetStrides.writeInt32LE(target.chromaStride, 8);
+        const targetPlanes = [planes.luma, planes.blue, planes.red].map((plane) =>
+          target.pixels.subarray(plane.offset),
+        );
+        scale.async(
+          context,
+          [source.pixels, null, null, null],
+          sourceStrides,
+          0,
+          target.height,
+          [...targetPlanes, null],
+          targetStrides,
+          (error: unknown, rows: number) => done(error || rows !== target.height ? -1 : 0),
+        );
+      },
+      free() {
+        if (scaler !== undefined) scalerFree(scaler.context);
+        scaler = undefined;
+      },
+    };
   };
 
   const decodeEvent = (pointer: unknown): MpvEvent => {
@@ -257,6 +362,7 @@ function bind(): Libmpv | undefined {
       renderRender.async(context, params, (error: unknown, status: number) => done(error ? -1 : status));
     },
     renderContextFree: (context) => renderFree(context),
+    createFrameConverter,
     drainPipe(fd) {
       while (read(fd, drainBuffer, drainBuffer.length) > 0) {
         // keep reading until the pipe is empty

@@ -3,7 +3,13 @@ import type { PlayerState } from "../../src/platform/player.ts";
 import { loadLibmpv } from "./libmpv.ts";
 import { type FrameSink, MpvPlayer, type VideoFrame } from "./mpv-player.ts";
 import { renderSize } from "./render-size.ts";
-import { type MediaServer, makeSubtitledVideo, makeTransportStream, startMediaServer } from "./test-media.ts";
+import {
+  colourAt,
+  type MediaServer,
+  makeSubtitledVideo,
+  makeTransportStream,
+  startMediaServer,
+} from "./test-media.ts";
 
 const libmpv = loadLibmpv();
 if (libmpv === undefined) throw new Error("These tests need libmpv (Debian package libmpv2)");
@@ -63,10 +69,7 @@ function collectingSink(): FrameSink & { readonly frames: VideoFrame[]; firstFra
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const pixelAt = (frame: VideoFrame, x: number, y: number): [number, number, number] => {
-  const at = y * frame.stride + x * 4;
-  return [frame.pixels[at], frame.pixels[at + 1], frame.pixels[at + 2]];
-};
+const pixelAt = (frame: VideoFrame, x: number, y: number) => colourAt(frame, frame.pixels, x, y);
 
 describe("renderSize", () => {
   it.each([

@@ -1,7 +1,21 @@
 import koffi from "koffi";
-import { initialPlayerState, type PixelSize, type PlayerState } from "../../src/platform/player.ts";
-import { endFileReason, eventId, format, type Libmpv, type MpvEvent, type RenderTarget } from "./libmpv.ts";
-import { renderSize, strideFor } from "./render-size.ts";
+import {
+  framePlanes,
+  initialPlayerState,
+  type PixelSize,
+  type PlayerState,
+} from "../../src/platform/player.ts";
+import {
+  endFileReason,
+  eventId,
+  type FrameConverter,
+  format,
+  type I420Picture,
+  type Libmpv,
+  type MpvEvent,
+  type RenderTarget,
+} from "./libmpv.ts";
+import { planeStridesFor, renderSize, rgbStrideFor } from "./render-size.ts";
 
 export class PlayerError extends Error {
   constructor(message: string) {
@@ -17,13 +31,10 @@ export interface MpvPlayerOptions {
   readonly framePollMs?: number;
 }
 
-/** A rendered frame, lent to the sink until it calls `release`. */
-export interface VideoFrame {
+/** A rendered frame in the window's I420, lent to the sink until it calls `release`. */
+export interface VideoFrame extends I420Picture {
   readonly number: number;
-  readonly width: number;
-  readonly height: number;
-  readonly stride: number;
-  readonly pixels: Buffer;
+  /** When libmpv finished rendering it; the conversion counts as delivery. */
   readonly renderedAt: number;
 }
 
@@ -133,6 +144,7 @@ export class MpvPlayer {
   private readonly mpv: Libmpv;
   private readonly handle: unknown;
   private readonly renderContext: unknown;
+  private readonly converter: FrameConverter;
   private readonly wakeup: ReturnType<typeof koffi.node.poll>;
   private readonly framePollMs: number;
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
@@ -153,7 +165,11 @@ export class MpvPlayer {
   private redrawWanted = false;
   private requestedSize: PixelSize | undefined;
   private sink: FrameSink | undefined;
+  /** What libmpv renders into, before the conversion; renders run one at a time. */
+  private rendered: RenderTarget | undefined;
   private readonly spareFrames: Buffer[] = [];
+  /** Counts stops, so a render that was running when the stream was unloaded is not shown. */
+  private stops = 0;
   /** Rendered, waiting for the sink. */
   private keptFrame: Omit<VideoFrame, "number"> | undefined;
   private frameNumber = 0;
@@ -175,6 +191,7 @@ export class MpvPlayer {
       const renderContext = mpv.renderContextCreate(handle);
       if (renderContext === undefined) throw new PlayerError("libmpv could not create its software renderer");
       this.renderContext = renderContext;
+      this.converter = mpv.createFrameConverter();
     } catch (error) {
       mpv.terminateDestroy(handle);
       throw error;
@@ -232,6 +249,7 @@ export class MpvPlayer {
   stop(): void {
     this.checkOpen();
     // No frame of the stream being unloaded may reach the sink any more.
+    this.stops++;
     this.stopFramePoll();
     this.dropKeptFrame();
     this.run(["stop"]);
@@ -269,6 +287,7 @@ export class MpvPlayer {
     this.wakeup.stop();
     this.wakeup.close();
     await this.rendering;
+    this.converter.free();
     // The event loop lets go of the wakeup pipe before mpv closes it and its number can be reused.
     await new Promise((resolve) => setImmediate(resolve));
     this.mpv.renderContextFree(this.renderContext);
@@ -395,18 +414,31 @@ export class MpvPlayer {
       return;
     }
     this.redrawWanted = false;
-    const target = this.frameTarget(size);
+    const rendered = this.renderTarget(size);
+    const stops = this.stops;
+    const stale = () => this.closed || this.sink !== sink || this.stops !== stops;
     this.rendering = new Promise((resolve) => {
-      this.mpv.renderContextRenderAsync(this.renderContext, target, (status) => {
+      const finish = (): void => {
         this.rendering = undefined;
         resolve();
-        if (status < 0 || this.closed || this.sink !== sink) {
-          this.spareFrames.push(target.pixels);
+      };
+      this.mpv.renderContextRenderAsync(this.renderContext, rendered, (status) => {
+        const renderedAt = performance.timeOrigin + performance.now();
+        if (status < 0 || stale()) {
+          finish();
           return;
         }
-        if (this.keptFrame !== undefined) this.spareFrames.push(this.keptFrame.pixels);
-        this.keptFrame = { ...target, renderedAt: performance.timeOrigin + performance.now() };
-        this.offerFrame();
+        const picture = this.pictureTarget(size);
+        this.converter.convertAsync(rendered, picture, (converted) => {
+          finish();
+          if (converted < 0 || stale()) {
+            this.spareFrames.push(picture.pixels);
+            return;
+          }
+          if (this.keptFrame !== undefined) this.spareFrames.push(this.keptFrame.pixels);
+          this.keptFrame = { ...picture, renderedAt };
+          this.offerFrame();
+        });
       });
     });
   }
@@ -425,14 +457,21 @@ export class MpvPlayer {
     this.keptFrame = undefined;
   }
 
-  private frameTarget(size: PixelSize): RenderTarget {
-    const stride = strideFor(size.width);
-    const bytes = stride * size.height;
+  private renderTarget(size: PixelSize): RenderTarget {
+    if (this.rendered?.width === size.width && this.rendered.height === size.height) return this.rendered;
+    const stride = rgbStrideFor(size.width);
+    this.rendered = { ...size, stride, pixels: Buffer.allocUnsafeSlow(stride * size.height) };
+    return this.rendered;
+  }
+
+  private pictureTarget(size: PixelSize): I420Picture {
+    const picture = { ...size, ...planeStridesFor(size.width) };
+    const bytes = framePlanes(picture).bytes;
     let pixels = this.spareFrames.pop();
     if (pixels?.length !== bytes) {
       this.spareFrames.length = 0;
       pixels = Buffer.allocUnsafeSlow(bytes);
     }
-    return { width: size.width, height: size.height, stride, pixels };
+    return { ...picture, pixels };
   }
 }

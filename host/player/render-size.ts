@@ -1,6 +1,4 @@
-import type { PixelSize } from "../../src/platform/player.ts";
-
-export const largestRenderSize: PixelSize = Object.freeze({ width: 3840, height: 2160 });
+import { largestRenderSize, type PixelSize } from "../../src/platform/player.ts";
 
 /**
  * The frame size for a view that asked for `requested` device pixels: the video's shape fitted inside
@@ -22,5 +20,14 @@ export function renderSize(
   };
 }
 
-/** Bytes per row: four per pixel, rounded up to 64 so libmpv's fast paths apply. */
-export const strideFor = (width: number): number => Math.ceil((width * 4) / 64) * 64;
+/** Rows start on 64-byte boundaries so libmpv's and libswscale's fast paths apply. */
+const aligned = (bytes: number): number => Math.ceil(bytes / 64) * 64;
+
+/** Bytes per row of a rendered "rgb0" picture. */
+export const rgbStrideFor = (width: number): number => aligned(width * 4);
+
+/** Bytes per row of each plane of the I420 picture sent to the window. */
+export const planeStridesFor = (width: number): { lumaStride: number; chromaStride: number } => ({
+  lumaStride: aligned(width),
+  chromaStride: aligned(Math.ceil(width / 2)),
+});

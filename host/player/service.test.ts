@@ -15,7 +15,7 @@ import { type ReceivedFrame, readFrames } from "../../src/playback/frame-reader.
 import { type RunningHost, startHost } from "../server.ts";
 import { connectNodeBridge } from "../test-servers.ts";
 import { missingLibmpvLine, playerService } from "./service.ts";
-import { type MediaServer, makeTransportStream, startMediaServer } from "./test-media.ts";
+import { colourAt, type MediaServer, makeTransportStream, startMediaServer } from "./test-media.ts";
 
 interface Running {
   host: RunningHost;
@@ -96,7 +96,7 @@ describe("the player service in the real host", () => {
     }
     // The first frame may precede the first decoded picture; a later one shows it.
     const last = frames[frames.length - 1];
-    expect(last.pixels[90 * last.header.stride + 160 * 4 + 1]).toBeGreaterThan(200);
+    expect(colourAt(last.header, last.pixels, 160, 90)[1]).toBeGreaterThan(200);
     const numbers = frames.map((frame) => frame.header.frame);
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     await player.stop();

@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import {
   frameHeaderBytes,
+  framePlanes,
   initialPlayerState,
   type PixelSize,
   playerCalls,
@@ -55,12 +56,13 @@ class FrameStream implements FrameSink {
     writeFrameHeader(new DataView(header.buffer, header.byteOffset, header.byteLength), {
       width: frame.width,
       height: frame.height,
-      stride: frame.stride,
+      lumaStride: frame.lumaStride,
+      chromaStride: frame.chromaStride,
       frame: frame.number,
       renderedAt: frame.renderedAt,
     });
     this.response.write(header);
-    this.response.write(frame.pixels.subarray(0, frame.stride * frame.height), () => release());
+    this.response.write(frame.pixels.subarray(0, framePlanes(frame).bytes), () => release());
   }
 
   received(frame: number): void {

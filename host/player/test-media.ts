@@ -6,8 +6,30 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
+import { type FramePlane, framePlanes } from "../../src/platform/player.ts";
 
 /** Streams made by ffmpeg on the spot, for the player's tests and benchmarks. */
+
+/** The colour of one pixel of an I420 frame, as the video view's shader computes it (0..255). */
+export function colourAt(
+  layout: Parameters<typeof framePlanes>[0],
+  pixels: Uint8Array,
+  x: number,
+  y: number,
+): [number, number, number] {
+  const { luma, blue, red } = framePlanes(layout);
+  const sample = (plane: FramePlane, column: number, row: number) =>
+    pixels[plane.offset + row * plane.stride + column];
+  const brightness = sample(luma, x, y);
+  const u = sample(blue, x >> 1, y >> 1) - 128;
+  const v = sample(red, x >> 1, y >> 1) - 128;
+  const clamp = (value: number) => Math.round(Math.min(255, Math.max(0, value)));
+  return [
+    clamp(brightness + 1.402 * v),
+    clamp(brightness - 0.344136 * u - 0.714136 * v),
+    clamp(brightness + 1.772 * u),
+  ];
+}
 
 export interface PictureOptions {
   /** An ffmpeg lavfi source, e.g. "color=c=red" or "smptebars". */

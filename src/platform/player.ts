@@ -23,6 +23,9 @@ export interface PixelSize {
   readonly height: number;
 }
 
+/** No frame is rendered larger than this. */
+export const largestRenderSize: PixelSize = Object.freeze({ width: 3840, height: 2160 });
+
 /** The player as the window sees it: libmpv's operations, its state and its events. */
 export interface PlatformPlayer {
   /** Stops what plays and loads the address, playing at once when `play` is true. Rejects when it cannot. */
@@ -76,27 +79,66 @@ export const videoRoute = "video";
 export const videoPaths = { frames: "frames", ack: "ack" } as const;
 
 /**
- * Each frame on the video route: a header of little-endian fields, then `stride × height` bytes of
- * "rgb0" pixels (the fourth byte of each pixel is undefined).
+ * Each frame on the video route: a header of little-endian fields, then the picture in I420 (planar
+ * 8-bit YUV 4:2:0, full range, BT.601 colours): the luma plane, then the blue and the red chroma
+ * planes, each of `ceil(width / 2) × ceil(height / 2)` samples. A picture in I420 is three eighths of
+ * the same picture in four-byte RGB, which is what lets large frames reach the page at full rate.
  */
 export const frameHeaderBytes = 32;
-export const frameMagic = 0x4d524659;
+export const frameMagic = 0x30323449;
 
 export interface FrameHeader {
   readonly width: number;
   readonly height: number;
-  readonly stride: number;
+  /** Bytes from one row of the luma plane to the next. */
+  readonly lumaStride: number;
+  /** Bytes from one row of a chroma plane to the next. */
+  readonly chromaStride: number;
   readonly frame: number;
   /** When the host rendered it, milliseconds since the epoch (`performance.timeOrigin + performance.now()`). */
   readonly renderedAt: number;
+}
+
+export interface FramePlane {
+  readonly offset: number;
+  readonly stride: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface FramePlanes {
+  readonly luma: FramePlane;
+  readonly blue: FramePlane;
+  readonly red: FramePlane;
+  /** The picture's bytes after the header. */
+  readonly bytes: number;
+}
+
+export function framePlanes(
+  header: Pick<FrameHeader, "width" | "height" | "lumaStride" | "chromaStride">,
+): FramePlanes {
+  const { width, height, lumaStride, chromaStride } = header;
+  const chromaWidth = Math.ceil(width / 2);
+  const chromaHeight = Math.ceil(height / 2);
+  const chromaBytes = chromaStride * chromaHeight;
+  const luma = { offset: 0, stride: lumaStride, width, height };
+  const blue = {
+    offset: lumaStride * height,
+    stride: chromaStride,
+    width: chromaWidth,
+    height: chromaHeight,
+  };
+  const red = { ...blue, offset: blue.offset + chromaBytes };
+  return { luma, blue, red, bytes: red.offset + chromaBytes };
 }
 
 export function writeFrameHeader(target: DataView, header: FrameHeader): void {
   target.setUint32(0, frameMagic, true);
   target.setUint32(4, header.width, true);
   target.setUint32(8, header.height, true);
-  target.setUint32(12, header.stride, true);
+  target.setUint32(12, header.lumaStride, true);
   target.setUint32(16, header.frame, true);
+  target.setUint32(20, header.chromaStride, true);
   target.setFloat64(24, header.renderedAt, true);
 }
 
@@ -106,7 +148,8 @@ export function readFrameHeader(source: DataView): FrameHeader | undefined {
   return {
     width: source.getUint32(4, true),
     height: source.getUint32(8, true),
-    stride: source.getUint32(12, true),
+    lumaStride: source.getUint32(12, true),
+    chromaStride: source.getUint32(20, true),
     frame: source.getUint32(16, true),
     renderedAt: source.getFloat64(24, true),
   };

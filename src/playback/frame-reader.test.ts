@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { frameHeaderBytes, writeFrameHeader } from "../platform/player.ts";
+import { frameHeaderBytes, framePlanes, writeFrameHeader } from "../platform/player.ts";
 import { FrameStreamError, readFrames } from "./frame-reader.ts";
 import { fitRect, viewRenderSize } from "./video-surface.ts";
 
 function encodedFrame(frame: number, width: number, height: number, stride: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(frameHeaderBytes + stride * height);
-  writeFrameHeader(new DataView(bytes.buffer), { width, height, stride, frame, renderedAt: 1234.5 });
+  const layout = { width, height, lumaStride: stride, chromaStride: stride / 2 };
+  const bytes = new Uint8Array(frameHeaderBytes + framePlanes(layout).bytes);
+  writeFrameHeader(new DataView(bytes.buffer), { ...layout, frame, renderedAt: 1234.5 });
   bytes.fill(frame, frameHeaderBytes);
   return bytes;
 }
@@ -50,12 +51,17 @@ describe("readFrames", () => {
         `${header.frame} ${header.width}x${header.height} ${pixels.length} ${pixels.every((byte) => byte === header.frame)}`,
       );
     });
-    expect(seen).toEqual(["1 3x2 128 true", "2 3x2 128 true", "3 16x1 64 true"]);
+    expect(seen).toEqual(["1 3x2 192 true", "2 3x2 192 true", "3 16x1 128 true"]);
   });
 
-  it("refuses a stream that is not frames", async () => {
+  it.each([
+    ["another magic number", (view: DataView) => view.setUint8(0, view.getUint8(0) ^ 0xff)],
+    ["luma rows shorter than the picture", (view: DataView) => view.setUint32(12, 2, true)],
+    ["chroma rows shorter than half the picture", (view: DataView) => view.setUint32(20, 1, true)],
+    ["a picture larger than 3840×2160", (view: DataView) => view.setUint32(8, 100_000, true)],
+  ])("refuses a stream whose header has %s", async (_name, spoil) => {
     const bytes = encodedFrame(1, 3, 2, 64);
-    bytes[0] ^= 0xff;
+    spoil(new DataView(bytes.buffer));
     await expect(readFrames(streamOf(bytes, [100]), () => {})).rejects.toBeInstanceOf(FrameStreamError);
   });
 });

@@ -1,8 +1,14 @@
-import { type FrameHeader, frameHeaderBytes, readFrameHeader } from "../platform/player.ts";
+import {
+  type FrameHeader,
+  frameHeaderBytes,
+  framePlanes,
+  largestRenderSize,
+  readFrameHeader,
+} from "../platform/player.ts";
 
 export interface ReceivedFrame {
   readonly header: FrameHeader;
-  /** `stride × height` bytes of "rgb0"; the whole of its buffer, which now belongs to the receiver. */
+  /** The picture's I420 planes (see `framePlanes`); the whole of its buffer, which now belongs to the receiver. */
   readonly pixels: Uint8Array<ArrayBuffer>;
 }
 
@@ -13,8 +19,21 @@ export class FrameStreamError extends Error {
   }
 }
 
-/** Larger than a 3840×2160 frame with its row padding; anything bigger is not a frame. */
-const largestFrameBytes = 3840 * 4 * 2160 + 64 * 2160;
+/** Row padding beyond what the host uses is not a frame either. */
+const largestPadding = 64;
+
+/** Whether the header describes a picture the host renders: within the largest size, rows that fit. */
+function plausible({ width, height, lumaStride, chromaStride }: FrameHeader): boolean {
+  const fits = (stride: number, samples: number) => stride >= samples && stride <= samples + largestPadding;
+  return (
+    width > 0 &&
+    height > 0 &&
+    width <= largestRenderSize.width &&
+    height <= largestRenderSize.height &&
+    fits(lumaStride, width) &&
+    fits(chromaStride, Math.ceil(width / 2))
+  );
+}
 
 /**
  * A buffer of exactly `bytes` to read the next frame into. Reading moves its contents to a new
@@ -66,12 +85,11 @@ async function cutFrames(
     headerBuffer = await fill(reader, headerBuffer);
     if (headerBuffer === undefined) return;
     const header = readFrameHeader(new DataView(headerBuffer));
-    const bytes = header === undefined ? 0 : header.stride * header.height;
-    if (header === undefined || header.stride < header.width * 4 || bytes > largestFrameBytes) {
+    if (header === undefined || !plausible(header)) {
       await reader.cancel();
       throw new FrameStreamError("Not a stream of frames");
     }
-    const pixels = await fill(reader, takeBuffer(bytes));
+    const pixels = await fill(reader, takeBuffer(framePlanes(header).bytes));
     if (pixels === undefined) return;
     onFrame({ header, pixels: new Uint8Array(pixels) });
   }

@@ -1,8 +1,12 @@
-import type { FrameHeader, PixelSize, PlatformVideo } from "../platform/player.ts";
+import {
+  type FrameHeader,
+  framePlanes,
+  largestRenderSize,
+  type PixelSize,
+  type PlatformVideo,
+} from "../platform/player.ts";
 import type { ReceivedFrame } from "./frame-reader.ts";
 import type { FromFrameWorker, ToFrameWorker } from "./frame-worker.ts";
-
-export const largestRenderSize: PixelSize = Object.freeze({ width: 3840, height: 2160 });
 
 /** The device-pixel size a view of `css` layout pixels asks the host to render at. */
 export function viewRenderSize(css: PixelSize, devicePixelRatio: number): PixelSize {
@@ -42,20 +46,27 @@ void main() {
   gl_Position = vec4(corner * 2.0 - 1.0, 0.0, 1.0);
 }`;
 
-// The host's "rgb0" leaves the fourth byte undefined, so it is never read.
+// Full-range BT.601, the inverse of the host's conversion.
 const fragmentShader = `#version 300 es
 precision mediump float;
-uniform sampler2D picture;
+uniform sampler2D luma;
+uniform sampler2D blue;
+uniform sampler2D red;
 in vec2 texel;
 out vec4 colour;
 void main() {
-  colour = vec4(texture(picture, texel).rgb, 1.0);
+  float y = texture(luma, texel).r;
+  float u = texture(blue, texel).r - 128.0 / 255.0;
+  float v = texture(red, texel).r - 128.0 / 255.0;
+  colour = vec4(y + 1.402 * v, y - 0.344136 * u - 0.714136 * v, y + 1.772 * u, 1.0);
 }`;
 
-/** Draws frames on a canvas with WebGL: one texture, one quad, bilinear filtering when scaled. */
+const planeNames = ["luma", "blue", "red"] as const;
+
+/** Draws I420 frames on a canvas with WebGL: one texture per plane, one quad. */
 export class FrameRenderer {
   private readonly gl: WebGL2RenderingContext;
-  private readonly texture: WebGLTexture;
+  private readonly textures: readonly WebGLTexture[];
   private textureSize: PixelSize = { width: 0, height: 0 };
   private filter: GLenum | undefined;
 
@@ -85,44 +96,57 @@ export class FrameRenderer {
     const corner = gl.getAttribLocation(program, "corner");
     gl.enableVertexAttribArray(corner);
     gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-    this.texture = gl.createTexture();
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    this.textures = planeNames.map((name, unit) => {
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      const texture = gl.createTexture();
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      gl.uniform1i(gl.getUniformLocation(program, name), unit);
+      return texture;
+    });
+    // Planes are one byte per sample, rows of any length.
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     gl.clearColor(0, 0, 0, 1);
   }
 
   draw({ header, pixels }: ReceivedFrame): void {
     const gl = this.gl;
-    // Rows without padding take the browser's direct upload path.
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, header.stride === header.width * 4 ? 0 : header.stride / 4);
-    if (this.textureSize.width !== header.width || this.textureSize.height !== header.height) {
-      gl.texImage2D(
-        gl.TEXTURE_2D,
-        0,
-        gl.RGBA8,
-        header.width,
-        header.height,
-        0,
-        gl.RGBA,
-        gl.UNSIGNED_BYTE,
-        pixels,
-      );
-      this.textureSize = { width: header.width, height: header.height };
-    } else {
-      gl.texSubImage2D(
-        gl.TEXTURE_2D,
-        0,
-        0,
-        0,
-        header.width,
-        header.height,
-        gl.RGBA,
-        gl.UNSIGNED_BYTE,
-        pixels,
-      );
-    }
+    const planes = framePlanes(header);
+    const allocate = this.textureSize.width !== header.width || this.textureSize.height !== header.height;
+    [planes.luma, planes.blue, planes.red].forEach((plane, unit) => {
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      // Rows without padding take the browser's direct upload path.
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, plane.stride === plane.width ? 0 : plane.stride);
+      if (allocate) {
+        gl.texImage2D(
+          gl.TEXTURE_2D,
+          0,
+          gl.R8,
+          plane.width,
+          plane.height,
+          0,
+          gl.RED,
+          gl.UNSIGNED_BYTE,
+          pixels,
+          plane.offset,
+        );
+      } else {
+        gl.texSubImage2D(
+          gl.TEXTURE_2D,
+          0,
+          0,
+          0,
+          plane.width,
+          plane.height,
+          gl.RED,
+          gl.UNSIGNED_BYTE,
+          pixels,
+          plane.offset,
+        );
+      }
+    });
+    this.textureSize = { width: header.width, height: header.height };
     const surface = { width: this.canvas.width, height: this.canvas.height };
     const picture = fitRect(surface, header);
     // Clearing a large surface costs a frame's worth of memory traffic; only the bars need it.
@@ -137,11 +161,18 @@ export class FrameRenderer {
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
 
-  /** One to one, the nearest texel is the exact one, and far cheaper to fetch than four to blend. */
+  /**
+   * One to one, the nearest texel is the exact one, and far cheaper to fetch than four to blend: in
+   * a software-composited browser, blending the chroma planes costs a fifth of the frame rate.
+   */
   private setFilter(filter: GLenum): void {
     if (filter === this.filter) return;
-    this.gl.texParameteri(this.gl.TEXTURE_2D, this.gl.TEXTURE_MIN_FILTER, filter);
-    this.gl.texParameteri(this.gl.TEXTURE_2D, this.gl.TEXTURE_MAG_FILTER, filter);
+    this.textures.forEach((texture, unit) => {
+      this.gl.activeTexture(this.gl.TEXTURE0 + unit);
+      this.gl.bindTexture(this.gl.TEXTURE_2D, texture);
+      this.gl.texParameteri(this.gl.TEXTURE_2D, this.gl.TEXTURE_MIN_FILTER, filter);
+      this.gl.texParameteri(this.gl.TEXTURE_2D, this.gl.TEXTURE_MAG_FILTER, filter);
+    });
     this.filter = filter;
   }
 }
