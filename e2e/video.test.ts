@@ -78,9 +78,7 @@ describe("the video view in Chromium", () => {
       stage.style.width = "640px";
       (document.querySelector(".ulvo-video") as HTMLElement).style.aspectRatio = "2 / 1";
     });
-    await page.waitForFunction(
-      () => (window.videoPage?.drawn.at(-1)?.drawnAt ?? 0) > performance.timeOrigin + performance.now() - 100,
-    );
+    await page.waitForFunction(() => (window.videoPage?.drawn.at(-1)?.drawnAt ?? 0) > Date.now() - 100);
     const before = await drawnCount(page);
     await page.waitForFunction((count) => (window.videoPage?.drawn.length ?? 0) > count + 3, before);
     // A 16:9 picture in a 2:1 box: black bars left and right, picture in the middle.

@@ -8,6 +8,7 @@ import { startVideoPage, type VideoPageUnderTest } from "../../e2e/video-page/ha
 import { loadLibmpv } from "../../host/player/libmpv.ts";
 import { MpvPlayer } from "../../host/player/mpv-player.ts";
 import { type MediaServer, makeTransportStream, startMediaServer } from "../../host/player/test-media.ts";
+import type { PixelSize } from "../../src/platform/player.ts";
 import { startProvider } from "../provider/server.ts";
 
 const sourceRate = 50;
@@ -103,56 +104,112 @@ async function bareUploadAndDraw(
   );
 }
 
-export async function frameDelivery(app: VideoPageUnderTest, media: MediaServer): Promise<void> {
+interface DeliveryRound {
+  readonly received: number;
+  readonly drawn: number;
+  readonly bare: number;
+  readonly rendererAlone: number;
+  readonly latency: number;
+  readonly cpuMsPerFrame: number;
+  readonly drawnSize: string;
+}
+
+/**
+ * One window of the whole pipeline, then, in fresh pages of the same size, the bare upload-and-draw
+ * page and the view's own renderer drawing ready frames: each round compares figures taken moments
+ * apart, which matters on a machine whose speed swings between runs.
+ */
+async function deliveryRound(
+  app: VideoPageUnderTest,
+  size: PixelSize,
+  uri: string,
+  windowMs: number,
+): Promise<DeliveryRound> {
   const viewport = { width: 1960, height: 1200 };
+  const page = await app.open(viewport);
+  await page.evaluate((width) => {
+    (document.getElementById("stage") as HTMLElement).style.width = `${width}px`;
+  }, size.width);
+  await page.evaluate((address) => window.videoPage?.player.open(address), uri);
+  await page.waitForFunction(() => (window.videoPage?.drawn.length ?? 0) > 0, undefined, {
+    timeout: 20_000,
+  });
+  await pause(1500);
+  const cpuBefore = process.cpuUsage();
+  const windowStart = await page.evaluate(() => Date.now());
+  await pause(windowMs);
+  const windowEnd = await page.evaluate(() => Date.now());
+  const cpu = process.cpuUsage(cpuBefore);
+  const drawn = await page.evaluate(
+    ({ from, to }) =>
+      (window.videoPage?.drawn ?? []).filter((entry) => entry.drawnAt >= from && entry.drawnAt < to),
+    { from: windowStart, to: windowEnd },
+  );
+  await page.evaluate(() => window.videoPage?.player.stop());
+  await page.context().close();
+  const seconds = (windowEnd - windowStart) / 1000;
+  const numbers = drawn.map((entry) => entry.frame);
+  const received = numbers.length === 0 ? 0 : Math.max(...numbers) - Math.min(...numbers) + 1;
+  const bareSeconds = windowMs / 1000;
+  const barePage = await app.open(viewport);
+  const bare = await bareUploadAndDraw(barePage, size.width, size.height, bareSeconds);
+  await barePage.context().close();
+  const rendererPage = await app.open(viewport);
+  const rendererAlone = await rendererPage.evaluate(
+    ({ width, height, seconds }) => window.videoPage?.drawReadyFrames(width, height, seconds) ?? 0,
+    { ...size, seconds: bareSeconds },
+  );
+  await rendererPage.context().close();
+  const last = drawn.at(-1);
+  return {
+    received: received / seconds,
+    drawn: drawn.length / seconds,
+    bare,
+    rendererAlone,
+    latency: median(drawn.map((entry) => entry.drawnAt - entry.renderedAt)),
+    cpuMsPerFrame: (cpu.user + cpu.system) / 1000 / Math.max(1, received),
+    drawnSize: `${last?.width}x${last?.height}`,
+  };
+}
+
+export async function frameDelivery(app: VideoPageUnderTest, media: MediaServer): Promise<void> {
   const sizes = [
     { width: 960, height: 540 },
     { width: 1920, height: 1080 },
   ];
-  const warmUpMs = 1500;
-  const windowMs = 6000;
+  const rounds = 5;
+  const windowMs = 5000;
   for (const size of sizes) {
     const name = `delivery-${size.width}.ts`;
-    await makeTransportStream(media.directory, name, (warmUpMs + windowMs) / 1000 + 3, {
-      ...size,
-      rate: sourceRate,
-    });
-    const page = await app.open(viewport);
-    await page.evaluate((width) => {
-      (document.getElementById("stage") as HTMLElement).style.width = `${width}px`;
-    }, size.width);
-    await page.evaluate((uri) => window.videoPage?.player.open(uri), `${media.origin}/files/${name}`);
-    await page.waitForFunction(() => (window.videoPage?.drawn.length ?? 0) > 0, undefined, {
-      timeout: 20_000,
-    });
-    await pause(warmUpMs);
-    const cpuBefore = process.cpuUsage();
-    const windowStart = await page.evaluate(() => performance.timeOrigin + performance.now());
-    await pause(windowMs);
-    const windowEnd = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const cpu = process.cpuUsage(cpuBefore);
-    const drawn = await page.evaluate(
-      ({ from, to }) =>
-        (window.videoPage?.drawn ?? []).filter((entry) => entry.drawnAt >= from && entry.drawnAt < to),
-      { from: windowStart, to: windowEnd },
-    );
-    await page.evaluate(() => window.videoPage?.player.stop());
-    const seconds = (windowEnd - windowStart) / 1000;
-    const source = sourceRate * seconds;
-    const numbers = drawn.map((entry) => entry.frame);
-    const received = numbers.length === 0 ? 0 : Math.max(...numbers) - Math.min(...numbers) + 1;
-    const latencies = drawn.map((entry) => entry.drawnAt - entry.renderedAt);
-    const sizeDrawn = drawn.at(-1);
-    const cpuMsPerFrame = (cpu.user + cpu.system) / 1000 / Math.max(1, received);
-    // As long as the pipeline's window: the bare figure is the noisier one on a busy machine.
-    const bare = await bareUploadAndDraw(page, size.width, size.height, windowMs / 1000);
-    await page.context().close();
+    await makeTransportStream(media.directory, name, windowMs / 1000 + 6, { ...size, rate: sourceRate });
+    const results: DeliveryRound[] = [];
+    for (let round = 0; round < rounds; round++)
+      results.push(await deliveryRound(app, size, `${media.origin}/files/${name}`, windowMs));
+    const of = (pick: (round: DeliveryRound) => number) => median(results.map(pick));
+    const list = (pick: (round: DeliveryRound) => number) =>
+      results.map((round) => fixed(pick(round))).join(" ");
     console.log(
-      `frames ${size.width}x${size.height} (drawn at ${sizeDrawn?.width}x${sizeDrawn?.height}): ` +
-        `received/source ${fixed(received / source)}, drawn/source ${fixed(drawn.length / source)}, ` +
-        `drawn ${fixed(drawn.length / seconds, 1)}/s vs bare upload-and-draw page ${fixed(bare, 1)}/s ` +
-        `(ratio ${fixed(drawn.length / seconds / bare)}), render-to-draw latency median ${fixed(median(latencies), 1)} ms, ` +
-        `host CPU ${fixed(cpuMsPerFrame)} ms per frame (mpv decoding included)`,
+      `frames ${size.width}x${size.height} (drawn at ${results[0].drawnSize}), medians of ${rounds} rounds: ` +
+        `received/source ${fixed(of((round) => round.received) / sourceRate)}, ` +
+        `drawn/source ${fixed(of((round) => round.drawn) / sourceRate)}, ` +
+        `drawn ${fixed(
+          of((round) => round.drawn),
+          1,
+        )}/s vs bare upload-and-draw page ` +
+        `${fixed(
+          of((round) => round.bare),
+          1,
+        )}/s: ratio ${fixed(of((round) => round.drawn / round.bare))} ` +
+        `(each round: ${list((round) => round.drawn / round.bare)}); the view's renderer alone ` +
+        `${fixed(
+          of((round) => round.rendererAlone),
+          1,
+        )}/s; render-to-draw latency ` +
+        `${fixed(
+          of((round) => round.latency),
+          1,
+        )} ms; host CPU ${fixed(of((round) => round.cpuMsPerFrame))} ms ` +
+        "per frame (mpv decoding and the conversion included)",
     );
   }
 }
@@ -173,7 +230,7 @@ async function firstFrameInPage(page: Page, uri: string): Promise<number> {
   return page.evaluate(async (address) => {
     const probe = window.videoPage;
     if (probe === undefined) throw new Error("no video page");
-    const started = performance.timeOrigin + performance.now();
+    const started = Date.now();
     await probe.player.open(address);
     for (;;) {
       const frame = probe.drawn.find((entry) => entry.renderedAt > started);

@@ -1,5 +1,5 @@
 import koffi from "koffi";
-import { framePlanes } from "../../src/platform/player.ts";
+import { type FramePlane, framePlanes } from "../../src/platform/player.ts";
 
 /** The few entry points of libmpv's client and software render API that the player uses. */
 export interface Libmpv {
@@ -102,6 +102,26 @@ function openLibrary(names: readonly string[]): ReturnType<typeof koffi.load> | 
     }
   }
   return undefined;
+}
+
+interface Band {
+  readonly top: number;
+  readonly rows: number;
+  readonly context: unknown;
+}
+
+/**
+ * The conversion runs in bands of rows on several worker threads at once: one thread converts a
+ * 1080p frame in 7 to 13 ms, too close to a 50 fps frame's 20 ms. Bands start on even rows, so each
+ * owns whole rows of chroma.
+ */
+const conversionBands = 3;
+
+export function bandRows(height: number): { top: number; rows: number }[] {
+  const rows = 2 * Math.ceil(height / (2 * conversionBands));
+  const bands: { top: number; rows: number }[] = [];
+  for (let top = 0; top < height; top += rows) bands.push({ top, rows: Math.min(rows, height - top) });
+  return bands;
 }
 
 let loaded: { readonly libmpv: Libmpv | undefined } | undefined;
@@ -220,7 +240,8 @@ function bind(): Libmpv | undefined {
     ];
   };
 
-  const rgb0Format = pixelFormat("rgb0");
+  // libmpv's "rgb0" in memory, read as "rgba": libswscale's faster path, and I420 has no alpha to take.
+  const rgbaFormat = pixelFormat("rgba");
   const i420Format = pixelFormat("yuv420p");
   const pointSampling = 0x10;
   const bt601 = 5;
@@ -228,61 +249,76 @@ function bind(): Libmpv | undefined {
   const unity = 1 << 16;
 
   const createFrameConverter = (): FrameConverter => {
-    let scaler: { readonly width: number; readonly height: number; readonly context: unknown } | undefined;
-    // Read by the worker thread during a conversion, so outside the JavaScript heap, like the rest.
+    /** One scaler per band of rows, for the current picture size. */
+    let bands:
+      | { readonly width: number; readonly height: number; readonly scalers: readonly Band[] }
+      | undefined;
+    // Read by the worker threads during a conversion, so outside the JavaScript heap, like the rest.
     const sourceStrides = fixedMemory(16);
     const targetStrides = fixedMemory(16);
-    const scalerFor = (width: number, height: number): unknown => {
-      if (scaler?.width === width && scaler.height === height) return scaler.context;
-      if (scaler !== undefined) scalerFree(scaler.context);
-      // No resizing, so the cheapest sampling: it only picks each 2×2 block's chroma.
-      const context = scalerCreate(
-        width,
-        height,
-        rgb0Format,
-        width,
-        height,
-        i420Format,
-        pointSampling,
-        null,
-        null,
-        null,
-      );
-      const coefficients = scalerCoefficients(bt601);
-      scalerColours(context, coefficients, fullRange, coefficients, fullRange, 0, unity, unity);
-      scaler = { width, height, context };
-      return context;
+    const free = (): void => {
+      for (const band of bands?.scalers ?? []) if (band.context !== null) scalerFree(band.context);
+      bands = undefined;
+    };
+    const bandsFor = (width: number, height: number): readonly Band[] => {
+      if (bands?.width === width && bands.height === height) return bands.scalers;
+      free();
+      const scalers = bandRows(height).map(({ top, rows }) => {
+        // No resizing, so the cheapest sampling: it only picks each 2×2 block's chroma.
+        const context = scalerCreate(
+          width,
+          rows,
+          rgbaFormat,
+          width,
+          rows,
+          i420Format,
+          pointSampling,
+          null,
+          null,
+          null,
+        );
+        if (context !== null) {
+          const coefficients = scalerCoefficients(bt601);
+          scalerColours(context, coefficients, fullRange, coefficients, fullRange, 0, unity, unity);
+        }
+        return { top, rows, context };
+      });
+      bands = { width, height, scalers };
+      return scalers;
     };
     return {
       convertAsync(source, target, done) {
-        const context = scalerFor(target.width, target.height);
-        if (context === null) {
+        const scalers = bandsFor(target.width, target.height);
+        if (scalers.some((band) => band.context === null)) {
           done(-1);
           return;
         }
-        const planes = framePlanes(target);
+        const { luma, blue, red } = framePlanes(target);
         sourceStrides.writeInt32LE(source.stride, 0);
         targetStrides.writeInt32LE(target.lumaStride, 0);
         targetStrides.writeInt32LE(target.chromaStride, 4);
         targetStrides.writeInt32LE(target.chromaStride, 8);
-        const targetPlanes = [planes.luma, planes.blue, planes.red].map((plane) =>
-          target.pixels.subarray(plane.offset),
-        );
-        scale.async(
-          context,
-          [source.pixels, null, null, null],
-          sourceStrides,
-          0,
-          target.height,
-          [...targetPlanes, null],
-          targetStrides,
-          (error: unknown, rows: number) => done(error || rows !== target.height ? -1 : 0),
-        );
+        let running = scalers.length;
+        let failed = false;
+        for (const { top, rows, context } of scalers) {
+          const at = (plane: FramePlane, row: number) =>
+            target.pixels.subarray(plane.offset + row * plane.stride);
+          scale.async(
+            context,
+            [source.pixels.subarray(top * source.stride), null, null, null],
+            sourceStrides,
+            0,
+            rows,
+            [at(luma, top), at(blue, top / 2), at(red, top / 2), null],
+            targetStrides,
+            (error: unknown, written: number) => {
+              failed ||= Boolean(error) || written !== rows;
+              if (--running === 0) done(failed ? -1 : 0);
+            },
+          );
+        }
       },
-      free() {
-        if (scaler !== undefined) scalerFree(scaler.context);
-        scaler = undefined;
-      },
+      free,
     };
   };
 

@@ -423,7 +423,7 @@ export class MpvPlayer {
         resolve();
       };
       this.mpv.renderContextRenderAsync(this.renderContext, rendered, (status) => {
-        const renderedAt = performance.timeOrigin + performance.now();
+        const renderedAt = Date.now();
         if (status < 0 || stale()) {
           finish();
           return;

@@ -95,7 +95,10 @@ export interface FrameHeader {
   /** Bytes from one row of a chroma plane to the next. */
   readonly chromaStride: number;
   readonly frame: number;
-  /** When the host rendered it, milliseconds since the epoch (`performance.timeOrigin + performance.now()`). */
+  /**
+   * When the host rendered it: `Date.now()`, the one clock the host and the page share (each process's
+   * `performance.timeOrigin + performance.now()` drifts from it at its own rate, here by up to 0.5 %).
+   */
   readonly renderedAt: number;
 }
 

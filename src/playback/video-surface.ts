@@ -216,7 +216,7 @@ export function showVideo(
     if (frame === undefined || stopped || drewThisFrame) return;
     pending = undefined;
     renderer.draw({ header: frame.header, pixels: new Uint8Array(frame.pixels) });
-    options.onFrameDrawn?.(frame.header, performance.timeOrigin + performance.now());
+    options.onFrameDrawn?.(frame.header, Date.now());
     recycle(frame);
     drewThisFrame = true;
     animation ??= requestAnimationFrame(nextAnimationFrame);
