@@ -29,14 +29,12 @@ function checkNode() {
   }
 }
 
-function hasLibmpv() {
+/** Whether the system's shared library of this file name is installed. */
+function hasLibrary(file) {
   try {
-    return execFileSync("ldconfig", ["-p"], { encoding: "utf8" }).includes("libmpv.so.2");
+    return execFileSync("ldconfig", ["-p"], { encoding: "utf8" }).includes(file);
   } catch {
-    return (
-      existsSync("/usr/lib/x86_64-linux-gnu/libmpv.so.2") ||
-      existsSync("/usr/lib/aarch64-linux-gnu/libmpv.so.2")
-    );
+    return ["x86_64", "aarch64"].some((machine) => existsSync(`/usr/lib/${machine}-linux-gnu/${file}`));
   }
 }
 
@@ -47,7 +45,8 @@ const hasChromium = () =>
 function installSystemPackages() {
   if (process.platform !== "linux") return;
   const missing = [];
-  if (!hasLibmpv()) missing.push("mpv", "libmpv-dev");
+  if (!hasLibrary("libmpv.so.2")) missing.push("mpv", "libmpv-dev");
+  if (!hasLibrary("libyuv.so.0")) missing.push("libyuv0");
   if (!hasChromium()) missing.push("chromium");
   if (forTests && !onPath("ffmpeg")) missing.push("ffmpeg");
   if (missing.length === 0) return;

@@ -22,8 +22,11 @@ export interface Libmpv {
   renderContextRender(context: unknown, frame: RenderTarget | undefined): number;
   renderContextRenderAsync(context: unknown, frame: RenderTarget, done: (status: number) => void): void;
   renderContextFree(context: unknown): void;
-  /** A converter of rendered frames to the window's I420, for one player (it keeps per-size state). */
-  createFrameConverter(): FrameConverter;
+  /**
+   * Converts a rendered frame ("rgb0") to the window's I420 on a worker thread, with libyuv (about
+   * 0.5 ms for 1080p here; libswscale takes 7 to 13 ms).
+   */
+  convertToI420Async(source: RenderTarget, target: I420Picture, done: (status: number) => void): void;
   /** Empties a non-blocking pipe. */
   drainPipe(fd: number): void;
 }
@@ -43,16 +46,6 @@ export interface I420Picture {
   readonly lumaStride: number;
   readonly chromaStride: number;
   readonly pixels: Buffer;
-}
-
-/**
- * libswscale, which libmpv itself links: libmpv's software renderer only writes RGB, and a picture in
- * I420 is three eighths of it to send.
- */
-export interface FrameConverter {
-  /** Converts `source` ("rgb0", the same size as `target`) on a worker thread. */
-  convertAsync(source: RenderTarget, target: I420Picture, done: (status: number) => void): void;
-  free(): void;
 }
 
 export type MpvEvent =
@@ -89,9 +82,7 @@ const renderParam = {
 
 /** Debian's libmpv2 first; the unversioned name covers a -dev install elsewhere. */
 const libraryNames = ["libmpv.so.2", "libmpv.so.1", "libmpv.so"];
-// FFmpeg 5 to 7, as libmpv links them.
-const swscaleNames = ["libswscale.so.6", "libswscale.so.7", "libswscale.so.8", "libswscale.so"];
-const avutilNames = ["libavutil.so.57", "libavutil.so.58", "libavutil.so.59", "libavutil.so"];
+const libyuvNames = ["libyuv.so.0", "libyuv.so"];
 
 function openLibrary(names: readonly string[]): ReturnType<typeof koffi.load> | undefined {
   for (const name of names) {
@@ -104,26 +95,6 @@ function openLibrary(names: readonly string[]): ReturnType<typeof koffi.load> | 
   return undefined;
 }
 
-interface Band {
-  readonly top: number;
-  readonly rows: number;
-  readonly context: unknown;
-}
-
-/**
- * The conversion runs in bands of rows on several worker threads at once: one thread converts a
- * 1080p frame in 7 to 13 ms, too close to a 50 fps frame's 20 ms. Bands start on even rows, so each
- * owns whole rows of chroma.
- */
-const conversionBands = 3;
-
-export function bandRows(height: number): { top: number; rows: number }[] {
-  const rows = 2 * Math.ceil(height / (2 * conversionBands));
-  const bands: { top: number; rows: number }[] = [];
-  for (let top = 0; top < height; top += rows) bands.push({ top, rows: Math.min(rows, height - top) });
-  return bands;
-}
-
 let loaded: { readonly libmpv: Libmpv | undefined } | undefined;
 
 /** Binds libmpv through koffi, once per process; `undefined` when the library is not installed. */
@@ -134,9 +105,8 @@ export function loadLibmpv(): Libmpv | undefined {
 
 function bind(): Libmpv | undefined {
   const lib = openLibrary(libraryNames);
-  const swscale = openLibrary(swscaleNames);
-  const avutil = openLibrary(avutilNames);
-  if (lib === undefined || swscale === undefined || avutil === undefined) return undefined;
+  const libyuv = openLibrary(libyuvNames);
+  if (lib === undefined || libyuv === undefined) return undefined;
   const libc = koffi.load("libc.so.6");
 
   koffi.opaque("mpv_handle");
@@ -184,17 +154,9 @@ function bind(): Libmpv | undefined {
   );
   const renderFree = lib.func("void mpv_render_context_free(mpv_render_context *ctx)");
   const read = libc.func("long read(int fd, _Out_ uint8_t *buf, size_t count)");
-  const pixelFormat = avutil.func("int av_get_pix_fmt(const char *name)");
-  const scalerCreate = swscale.func(
-    "void *sws_getContext(int srcW, int srcH, int srcFormat, int dstW, int dstH, int dstFormat, int flags, void *srcFilter, void *dstFilter, void *param)",
-  );
-  const scalerFree = swscale.func("void sws_freeContext(void *context)");
-  const scalerCoefficients = swscale.func("const int *sws_getCoefficients(int colorspace)");
-  const scalerColours = swscale.func(
-    "int sws_setColorspaceDetails(void *context, const int *invTable, int srcRange, const int *table, int dstRange, int brightness, int contrast, int saturation)",
-  );
-  const scale = swscale.func(
-    "int sws_scale(void *context, void **source, int *sourceStrides, int sliceY, int sliceHeight, void **target, int *targetStrides)",
+  // libyuv's "ABGR" is the bytes R, G, B, A: libmpv's "rgb0". "J420" is full-range BT.601 I420.
+  const rgb0ToI420 = libyuv.func(
+    "int ABGRToJ420(const uint8_t *source, int sourceStride, uint8_t *luma, int lumaStride, uint8_t *blue, int blueStride, uint8_t *red, int redStride, int width, int height)",
   );
 
   // The render parameters point into these. They are Buffers made with allocUnsafeSlow: memory
@@ -238,88 +200,6 @@ function bind(): Libmpv | undefined {
       { type: renderParam.blockForTargetTime, data: noBlocking },
       { type: renderParam.end, data: null },
     ];
-  };
-
-  // libmpv's "rgb0" in memory, read as "rgba": libswscale's faster path, and I420 has no alpha to take.
-  const rgbaFormat = pixelFormat("rgba");
-  const i420Format = pixelFormat("yuv420p");
-  const pointSampling = 0x10;
-  const bt601 = 5;
-  const fullRange = 1;
-  const unity = 1 << 16;
-
-  const createFrameConverter = (): FrameConverter => {
-    /** One scaler per band of rows, for the current picture size. */
-    let bands:
-      | { readonly width: number; readonly height: number; readonly scalers: readonly Band[] }
-      | undefined;
-    // Read by the worker threads during a conversion, so outside the JavaScript heap, like the rest.
-    const sourceStrides = fixedMemory(16);
-    const targetStrides = fixedMemory(16);
-    const free = (): void => {
-      for (const band of bands?.scalers ?? []) if (band.context !== null) scalerFree(band.context);
-      bands = undefined;
-    };
-    const bandsFor = (width: number, height: number): readonly Band[] => {
-      if (bands?.width === width && bands.height === height) return bands.scalers;
-      free();
-      const scalers = bandRows(height).map(({ top, rows }) => {
-        // No resizing, so the cheapest sampling: it only picks each 2×2 block's chroma.
-        const context = scalerCreate(
-          width,
-          rows,
-          rgbaFormat,
-          width,
-          rows,
-          i420Format,
-          pointSampling,
-          null,
-          null,
-          null,
-        );
-        if (context !== null) {
-          const coefficients = scalerCoefficients(bt601);
-          scalerColours(context, coefficients, fullRange, coefficients, fullRange, 0, unity, unity);
-        }
-        return { top, rows, context };
-      });
-      bands = { width, height, scalers };
-      return scalers;
-    };
-    return {
-      convertAsync(source, target, done) {
-        const scalers = bandsFor(target.width, target.height);
-        if (scalers.some((band) => band.context === null)) {
-          done(-1);
-          return;
-        }
-        const { luma, blue, red } = framePlanes(target);
-        sourceStrides.writeInt32LE(source.stride, 0);
-        targetStrides.writeInt32LE(target.lumaStride, 0);
-        targetStrides.writeInt32LE(target.chromaStride, 4);
-        targetStrides.writeInt32LE(target.chromaStride, 8);
-        let running = scalers.length;
-        let failed = false;
-        for (const { top, rows, context } of scalers) {
-          const at = (plane: FramePlane, row: number) =>
-            target.pixels.subarray(plane.offset + row * plane.stride);
-          scale.async(
-            context,
-            [source.pixels.subarray(top * source.stride), null, null, null],
-            sourceStrides,
-            0,
-            rows,
-            [at(luma, top), at(blue, top / 2), at(red, top / 2), null],
-            targetStrides,
-            (error: unknown, written: number) => {
-              failed ||= Boolean(error) || written !== rows;
-              if (--running === 0) done(failed ? -1 : 0);
-            },
-          );
-        }
-      },
-      free,
-    };
   };
 
   const decodeEvent = (pointer: unknown): MpvEvent => {
@@ -398,7 +278,23 @@ function bind(): Libmpv | undefined {
       renderRender.async(context, params, (error: unknown, status: number) => done(error ? -1 : status));
     },
     renderContextFree: (context) => renderFree(context),
-    createFrameConverter,
+    convertToI420Async(source, target, done) {
+      const { luma, blue, red } = framePlanes(target);
+      const plane = (at: FramePlane) => target.pixels.subarray(at.offset);
+      rgb0ToI420.async(
+        source.pixels,
+        source.stride,
+        plane(luma),
+        luma.stride,
+        plane(blue),
+        blue.stride,
+        plane(red),
+        red.stride,
+        target.width,
+        target.height,
+        (error: unknown, status: number) => done(error ? -1 : status),
+      );
+    },
     drainPipe(fd) {
       while (read(fd, drainBuffer, drainBuffer.length) > 0) {
         // keep reading until the pipe is empty

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerState } from "../../src/platform/player.ts";
-import { bandRows, loadLibmpv } from "./libmpv.ts";
+import { loadLibmpv } from "./libmpv.ts";
 import { type FrameSink, MpvPlayer, type VideoFrame } from "./mpv-player.ts";
 import { renderSize } from "./render-size.ts";
 import {
@@ -12,7 +12,8 @@ import {
 } from "./test-media.ts";
 
 const libmpv = loadLibmpv();
-if (libmpv === undefined) throw new Error("These tests need libmpv (Debian package libmpv2)");
+if (libmpv === undefined)
+  throw new Error("These tests need libmpv and libyuv (Debian packages libmpv2, libyuv0)");
 
 /** Waits until `test` holds for a reported state, looking at the current one first. */
 function stateWhere(
@@ -109,19 +110,6 @@ describe("renderSize", () => {
 
   it("renders nothing without a picture", () => {
     expect(renderSize({ width: 100, height: 100 }, { width: 0, height: 0 })).toBeUndefined();
-  });
-});
-
-describe("bandRows", () => {
-  it.each([1, 2, 5, 180, 563, 1080, 2160])("covers %d rows once, each band on an even row", (height) => {
-    const bands = bandRows(height);
-    expect(bands.length).toBeLessThanOrEqual(3);
-    let next = 0;
-    for (const { top, rows } of bands) {
-      expect([top, top % 2, rows > 0]).toEqual([next, 0, true]);
-      next = top + rows;
-    }
-    expect(next).toBe(height);
   });
 });
 

@@ -8,7 +8,6 @@ import {
 import {
   endFileReason,
   eventId,
-  type FrameConverter,
   format,
   type I420Picture,
   type Libmpv,
@@ -144,7 +143,6 @@ export class MpvPlayer {
   private readonly mpv: Libmpv;
   private readonly handle: unknown;
   private readonly renderContext: unknown;
-  private readonly converter: FrameConverter;
   private readonly wakeup: ReturnType<typeof koffi.node.poll>;
   private readonly framePollMs: number;
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
@@ -191,7 +189,6 @@ export class MpvPlayer {
       const renderContext = mpv.renderContextCreate(handle);
       if (renderContext === undefined) throw new PlayerError("libmpv could not create its software renderer");
       this.renderContext = renderContext;
-      this.converter = mpv.createFrameConverter();
     } catch (error) {
       mpv.terminateDestroy(handle);
       throw error;
@@ -287,7 +284,6 @@ export class MpvPlayer {
     this.wakeup.stop();
     this.wakeup.close();
     await this.rendering;
-    this.converter.free();
     // The event loop lets go of the wakeup pipe before mpv closes it and its number can be reused.
     await new Promise((resolve) => setImmediate(resolve));
     this.mpv.renderContextFree(this.renderContext);
@@ -429,7 +425,7 @@ export class MpvPlayer {
           return;
         }
         const picture = this.pictureTarget(size);
-        this.converter.convertAsync(rendered, picture, (converted) => {
+        this.mpv.convertToI420Async(rendered, picture, (converted) => {
           finish();
           if (converted < 0 || stale()) {
             this.spareFrames.push(picture.pixels);

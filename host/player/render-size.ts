@@ -20,7 +20,7 @@ export function renderSize(
   };
 }
 
-/** Rows start on 64-byte boundaries so libmpv's and libswscale's fast paths apply. */
+/** Rows start on 64-byte boundaries so libmpv's and libyuv's fast paths apply. */
 const aligned = (bytes: number): number => Math.ceil(bytes / 64) * 64;
 
 /** Bytes per row of a rendered "rgb0" picture. */

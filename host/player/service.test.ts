@@ -124,7 +124,7 @@ describe("the player service in the real host", () => {
     const bare = await start(playerService({ libmpv: null, report: (line) => lines.push(line) }), ui);
     try {
       expect(lines).toEqual([missingLibmpvLine]);
-      expect(missingLibmpvLine).toContain("libmpv2");
+      expect(missingLibmpvLine).toContain("apt-get install libmpv2 libyuv0");
       expect(bare.player.state).toEqual(initialPlayerState);
       const failure = await bare.player.open(`${media.origin}/files/green.ts`, true).catch((error) => error);
       expect(failure).toBeInstanceOf(BridgeCallError);

@@ -21,7 +21,7 @@ import {
 } from "./mpv-player.ts";
 
 export const missingLibmpvLine =
-  "libmpv est absent, donc rien ne peut être lu : installe le paquet Debian libmpv2 (sudo apt-get install libmpv2).";
+  "libmpv ou libyuv est absent, donc rien ne peut être lu : installe les paquets Debian libmpv2 et libyuv0 (sudo apt-get install libmpv2 libyuv0).";
 
 /** Larger than any screen; the player caps the picture further by the video's own size. */
 const largestViewSide = 16_384;

@@ -65,6 +65,7 @@ describe("collectLicences", () => {
       ["shared", "2.0.0", "ISC", ""],
       ["zeta", "2.0.0", "MIT", "MIT text"],
       ["libmpv", "", "GPL-2.0-or-later OR LGPL-2.1-or-later", expect.stringContaining("mpv")],
+      ["libyuv", "", "BSD-3-Clause", expect.stringContaining("libyuv")],
     ]);
   });
 

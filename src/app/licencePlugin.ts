@@ -22,7 +22,7 @@ interface PackageManifest {
 
 const licenceFileName = /^(licen[cs]e|copying)([.-].*)?$/i;
 
-/** libmpv is not an npm package: it is the system's, opened at run time. */
+/** libmpv and libyuv are not npm packages: they are the system's, opened at run time. */
 const libmpv: LibraryLicence = {
   name: "libmpv",
   version: "",
@@ -31,6 +31,15 @@ const libmpv: LibraryLicence = {
     "mpv is free software, licensed under the GNU General Public License version 2 or later, or the GNU " +
     "Lesser General Public License version 2.1 or later when built without its GPL-only parts. The system " +
     "library's copyright file is installed with it (on Debian: /usr/share/doc/libmpv2/copyright).",
+};
+
+const libyuv: LibraryLicence = {
+  name: "libyuv",
+  version: "",
+  licence: "BSD-3-Clause",
+  text:
+    "libyuv is free software of the LibYuv Project Authors, licensed under the BSD 3-clause licence. The " +
+    "system library's copyright file is installed with it (on Debian: /usr/share/doc/libyuv0/copyright).",
 };
 
 function readManifest(file: string): PackageManifest {
@@ -61,7 +70,8 @@ function packageDirectoryOf(name: string, from: string): string | undefined {
 
 /**
  * Every library the project at `projectDirectory` runs with: its runtime dependencies and, transitively,
- * theirs (optional ones only where installed), once per name and version, by name; then libmpv.
+ * theirs (optional ones only where installed), once per name and version, by name; then the system's
+ * libmpv and libyuv.
  */
 export function collectLicences(projectDirectory: string): readonly LibraryLicence[] {
   const visited = new Set<string>();
@@ -86,7 +96,7 @@ export function collectLicences(projectDirectory: string): readonly LibraryLicen
   const libraries = [...found.values()].sort(
     (a, b) => a.name.localeCompare(b.name, "en") || a.version.localeCompare(b.version, "en"),
   );
-  return Object.freeze([...libraries, libmpv]);
+  return Object.freeze([...libraries, libmpv, libyuv]);
 }
 
 export const licenceModuleId = "virtual:ulvo-licences";
