@@ -28,6 +28,7 @@ beforeAll(async () => {
             },
           },
           routes: { hello: (_request, response, url) => response.end(`hello ${url.pathname}`) },
+          sockets: { hello: (socket) => socket.send("hi") },
         };
       },
     ],
@@ -69,8 +70,9 @@ describe("host security", () => {
     expect(host.url).toBe(`${host.origin}/#token=${host.token}`);
   });
 
-  it("accepts the bridge only with the token, the served origin and the loopback host", async () => {
+  it("accepts the bridge and service sockets only with the token, the served origin and the loopback host", async () => {
     const good = `/bridge?token=${host.token}`;
+    const service = `/stream/hello/x?token=${host.token}`;
     const cases: [string, string, Record<string, string>, number][] = [
       ["all right", good, { origin: host.origin }, 101],
       ["no token", "/bridge", { origin: host.origin }, 403],
@@ -79,6 +81,11 @@ describe("host security", () => {
       ["another origin", good, { origin: "http://evil.example" }, 403],
       ["rebinding host", good, { origin: host.origin, host: `evil.example:${host.port}` }, 403],
       ["localhost name", good, { origin: host.origin, host: `localhost:${host.port}` }, 403],
+      ["service socket", service, { origin: host.origin }, 101],
+      ["service socket without token", "/stream/hello/x", { origin: host.origin }, 403],
+      ["service socket of another origin", service, { origin: "http://evil.example" }, 403],
+      ["service socket without origin", service, {}, 403],
+      ["no such service socket", `/stream/missing/x?token=${host.token}`, { origin: host.origin }, 403],
     ];
     for (const [name, path, headers, status] of cases) {
       expect([name, await upgradeStatus(path, headers)]).toEqual([name, status]);

@@ -11,6 +11,7 @@ import {
   type HostContext,
   type HostServiceFactory,
   type RouteHandler,
+  type SocketRouteHandler,
 } from "./service.ts";
 
 export interface HostOptions {
@@ -34,6 +35,8 @@ export interface RunningHost {
 
 const loopback = "127.0.0.1";
 const largestCallBytes = 8 * 1024 * 1024;
+/** Messages on a service's socket are small by design. */
+const largestSocketMessageBytes = 4096;
 
 const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -77,6 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("base64url");
   const calls = new Map<string, CallHandler>();
   const routes = new Map<string, RouteHandler>();
+  const socketRoutes = new Map<string, SocketRouteHandler>();
   const sockets = new Set<WebSocket>();
   const connections = new Set<Socket>();
   const context: HostContext = {
@@ -89,6 +93,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   for (const service of services) {
     for (const [name, handler] of Object.entries(service.calls ?? {})) calls.set(name, handler);
     for (const [name, handler] of Object.entries(service.routes ?? {})) routes.set(name, handler);
+    for (const [name, handler] of Object.entries(service.sockets ?? {})) socketRoutes.set(name, handler);
   }
 
   let origin = "";
@@ -154,18 +159,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const bridge = new WebSocketServer({ noServer: true, maxPayload: largestCallBytes });
+  const serviceSockets = new WebSocketServer({ noServer: true, maxPayload: largestSocketMessageBytes });
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", origin);
-    const allowed =
-      url.pathname === "/bridge" &&
-      fromLoopback(request) &&
-      fromOurPage(request, true) &&
-      sameSecret(url.searchParams.get("token"), token);
-    if (!allowed) {
+    const checked =
+      fromLoopback(request) && fromOurPage(request, true) && sameSecret(url.searchParams.get("token"), token);
+    const socketRoute = url.pathname.startsWith("/stream/")
+      ? socketRoutes.get(url.pathname.split("/")[2] ?? "")
+      : undefined;
+    if (checked && url.pathname === "/bridge") {
+      bridge.handleUpgrade(request, socket, head, (ws) => acceptWindow(ws));
+    } else if (checked && socketRoute !== undefined) {
+      serviceSockets.handleUpgrade(request, socket, head, (ws) => socketRoute(ws, url));
+    } else {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
     }
-    bridge.handleUpgrade(request, socket, head, (ws) => acceptWindow(ws));
   });
 
   const answer = async (ws: WebSocket, message: CallMessage): Promise<void> => {
@@ -212,8 +220,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      for (const ws of sockets) ws.terminate();
+      for (const ws of [...sockets, ...serviceSockets.clients]) ws.terminate();
       bridge.close();
+      serviceSockets.close();
       await Promise.allSettled(services.map((service) => service.close?.()));
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of connections) socket.destroy();

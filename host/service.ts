@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { WebSocket } from "ws";
 
 /** What a host service may do towards the connected windows. */
 export interface HostContext {
@@ -15,11 +16,19 @@ export type CallHandler = (params: unknown) => unknown | Promise<unknown>;
  */
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
 
+/**
+ * A WebSocket under "/stream/<name>", for small messages that must not cost a request each; the token
+ * and origin are already checked. It is not a window: it does not count towards the last one closing.
+ */
+export type SocketRouteHandler = (socket: WebSocket, url: URL) => void;
+
 export interface HostService {
   /** Calls by name, for example "http.get". */
   readonly calls?: Readonly<Record<string, CallHandler>>;
   /** Streamed routes by name, for example "body" for "/stream/body/…". */
   readonly routes?: Readonly<Record<string, RouteHandler>>;
+  /** WebSocket routes by name, beside the streamed routes of the same name. */
+  readonly sockets?: Readonly<Record<string, SocketRouteHandler>>;
   /** Releases what the service holds when the host ends. */
   close?(): Promise<void> | void;
 }

@@ -1,12 +1,13 @@
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { BridgeCallError } from "../../src/platform/bridge.ts";
 import type { ClosableBridge } from "../../src/platform/bridge-client.ts";
 import {
   connectPlayer,
-  frameAckUrl,
   initialPlayerState,
   type PlatformPlayer,
   type PlayerState,
@@ -70,8 +71,10 @@ describe("the player service in the real host", () => {
   });
 
   it("streams frames at the asked size, one at a time until each is acknowledged", async () => {
-    const { player } = running;
+    const { player, host } = running;
     await player.video.setRenderSize({ width: 320, height: 320 });
+    const acks = new WebSocket(player.video.acksUrl(), { origin: host.origin });
+    await once(acks, "open");
     const frames: ReceivedFrame[] = [];
     const reading = new AbortController();
     const response = await fetch(player.video.framesUrl(), { signal: reading.signal });
@@ -91,7 +94,7 @@ describe("the player service in the real host", () => {
     expect([first.header.width, first.header.height]).toEqual([320, 180]);
 
     for (let received = 1; received < 5; received++) {
-      await fetch(frameAckUrl(player.video.ackUrl(), frames[frames.length - 1].header.frame));
+      acks.send(String(frames[frames.length - 1].header.frame));
       while (frames.length === received) await pause(5);
     }
     // The first frame may precede the first decoded picture; a later one shows it.
@@ -100,6 +103,7 @@ describe("the player service in the real host", () => {
     const numbers = frames.map((frame) => frame.header.frame);
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     await player.stop();
+    acks.close();
     reading.abort();
     await done.catch(() => {});
   });

@@ -131,13 +131,6 @@ export function playerService(options: PlayerServiceOptions = {}): HostServiceFa
             return;
           }
           const path = url.pathname.split("/")[3];
-          if (path === videoPaths.ack) {
-            const frame = Number(url.searchParams.get("frame"));
-            if (Number.isSafeInteger(frame)) stream?.received(frame);
-            player.offerFrame();
-            response.writeHead(204).end();
-            return;
-          }
           if (path !== videoPaths.frames) {
             response.writeHead(404).end();
             return;
@@ -153,6 +146,19 @@ export function playerService(options: PlayerServiceOptions = {}): HostServiceFa
             player.setFrameSink(undefined);
           });
           player.setFrameSink(current);
+        },
+      },
+      sockets: {
+        [videoRoute](socket, url) {
+          if (url.pathname.split("/")[3] !== videoPaths.acks) {
+            socket.close(4404, "no such socket");
+            return;
+          }
+          socket.on("message", (data, isBinary) => {
+            const frame = isBinary ? Number.NaN : Number(String(data));
+            if (Number.isSafeInteger(frame)) stream?.received(frame);
+            player?.offerFrame();
+          });
         },
       },
       close: () => player?.close(),

@@ -50,17 +50,11 @@ export interface PlatformVideo {
   /** The streamed response of frames (see `frameHeaderBytes`). */
   framesUrl(): string;
   /**
-   * Where to tell the host that a frame has arrived, so it may send the next one: a GET with the
-   * frame's number added as the "frame" parameter. Plain HTTP, so a worker can do it.
+   * A WebSocket to which the page sends each frame's number, as text, once the frame has arrived, so
+   * the host may send the next one. A socket rather than a request per frame, which cost the page
+   * about a twentieth of its 1080p drawing rate; a worker can use it as well.
    */
-  ackUrl(): string;
-}
-
-/** The ack address for one frame. */
-export function frameAckUrl(ackUrl: string, frame: number): string {
-  const url = new URL(ackUrl);
-  url.searchParams.set("frame", String(frame));
-  return url.href;
+  acksUrl(): string;
 }
 
 /** Bridge names shared by the host service and the window. */
@@ -76,7 +70,7 @@ export const playerCalls = {
 
 export const playerEvents = { state: "player.state", error: "player.error" } as const;
 export const videoRoute = "video";
-export const videoPaths = { frames: "frames", ack: "ack" } as const;
+export const videoPaths = { frames: "frames", acks: "acks" } as const;
 
 /**
  * Each frame on the video route: a header of little-endian fields, then the picture in I420 (planar
@@ -211,7 +205,7 @@ export async function connectPlayer(bridge: BridgeConnection): Promise<PlatformP
     video: {
       setRenderSize: (size) => run(playerCalls.setRenderSize, { width: size.width, height: size.height }),
       framesUrl: () => bridge.streamUrl(videoRoute, videoPaths.frames),
-      ackUrl: () => bridge.streamUrl(videoRoute, videoPaths.ack),
+      acksUrl: () => bridge.streamUrl(videoRoute, videoPaths.acks).replace(/^http/, "ws"),
     },
   };
 }

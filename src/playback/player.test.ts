@@ -34,7 +34,7 @@ function fakePlatform(start: PlayerState = initialPlayerState) {
       errorListeners.add(listener);
       return () => errorListeners.delete(listener);
     },
-    video: { setRenderSize: async () => {}, framesUrl: () => "", ackUrl: () => "" },
+    video: { setRenderSize: async () => {}, framesUrl: () => "", acksUrl: () => "" },
   };
   return {
     platform,

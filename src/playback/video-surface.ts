@@ -229,7 +229,7 @@ export function showVideo(
   const start: ToFrameWorker = {
     type: "start",
     framesUrl: video.framesUrl(),
-    ackUrl: video.ackUrl(),
+    acksUrl: video.acksUrl(),
     reconnectMs: options.reconnectMs ?? 1000,
   };
   worker.postMessage(start);
