@@ -38,7 +38,7 @@ async function drawReadyFrames(width: number, height: number, seconds: number): 
   canvas.style.cssText = `width:${width}px;height:${height}px;display:block`;
   document.body.append(canvas);
   const renderer = new FrameRenderer(canvas);
-  const layout = { width, height, lumaStride: width, chromaStride: Math.ceil(width / 2) };
+  const layout = { width, height, lumaStride: width, chromaStride: 2 * Math.ceil(width / 2) };
   const frames = [90, 180].map((value) => ({
     header: { ...layout, frame: 0, renderedAt: 0 },
     pixels: new Uint8Array(framePlanes(layout).bytes).fill(value),

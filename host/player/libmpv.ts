@@ -1,5 +1,5 @@
 import koffi from "koffi";
-import { type FramePlane, framePlanes } from "../../src/platform/player.ts";
+import { framePlanes } from "../../src/platform/player.ts";
 
 /** The few entry points of libmpv's client and software render API that the player uses. */
 export interface Libmpv {
@@ -22,11 +22,8 @@ export interface Libmpv {
   renderContextRender(context: unknown, frame: RenderTarget | undefined): number;
   renderContextRenderAsync(context: unknown, frame: RenderTarget, done: (status: number) => void): void;
   renderContextFree(context: unknown): void;
-  /**
-   * Converts a rendered frame ("rgb0") to the window's I420 on a worker thread, with libyuv (about
-   * 0.5 ms for 1080p here; libswscale takes 7 to 13 ms).
-   */
-  convertToI420Async(source: RenderTarget, target: I420Picture, done: (status: number) => void): void;
+  /** A converter of rendered frames to the window's NV12, for one player (it keeps its scratch planes). */
+  createFrameConverter(): FrameConverter;
   /** Empties a non-blocking pipe. */
   drainPipe(fd: number): void;
 }
@@ -39,8 +36,16 @@ export interface RenderTarget {
   readonly pixels: Buffer;
 }
 
+/**
+ * Converts rendered frames ("rgb0") to the window's NV12 on worker threads, with libyuv: about 0.6 ms
+ * for 1080p here, where libswscale takes 7 to 13.
+ */
+export interface FrameConverter {
+  convertAsync(source: RenderTarget, target: Nv12Picture, done: (status: number) => void): void;
+}
+
 /** A picture in the window's format (see `framePlanes`), in memory that never moves. */
-export interface I420Picture {
+export interface Nv12Picture {
   readonly width: number;
   readonly height: number;
   readonly lumaStride: number;
@@ -154,9 +159,13 @@ function bind(): Libmpv | undefined {
   );
   const renderFree = lib.func("void mpv_render_context_free(mpv_render_context *ctx)");
   const read = libc.func("long read(int fd, _Out_ uint8_t *buf, size_t count)");
-  // libyuv's "ABGR" is the bytes R, G, B, A: libmpv's "rgb0". "J420" is full-range BT.601 I420.
-  const rgb0ToI420 = libyuv.func(
+  // libyuv's "ABGR" is the bytes R, G, B, A: libmpv's "rgb0". "J420" is full-range BT.601 I420; its
+  // NV12 conversions are studio range only, so the chroma planes are interleaved in a second step.
+  const rgb0ToJ420 = libyuv.func(
     "int ABGRToJ420(const uint8_t *source, int sourceStride, uint8_t *luma, int lumaStride, uint8_t *blue, int blueStride, uint8_t *red, int redStride, int width, int height)",
+  );
+  const interleaveChroma = libyuv.func(
+    "void MergeUVPlane(const uint8_t *blue, int blueStride, const uint8_t *red, int redStride, uint8_t *pairs, int pairsStride, int width, int height)",
   );
 
   // The render parameters point into these. They are Buffers made with allocUnsafeSlow: memory
@@ -200,6 +209,56 @@ function bind(): Libmpv | undefined {
       { type: renderParam.blockForTargetTime, data: noBlocking },
       { type: renderParam.end, data: null },
     ];
+  };
+
+  const createFrameConverter = (): FrameConverter => {
+    // The blue and red planes before they are interleaved: one buffer, reused while the size holds.
+    let scratch: { readonly stride: number; readonly rows: number; readonly planes: Buffer } | undefined;
+    return {
+      convertAsync(source, target, done) {
+        const { luma, chroma } = framePlanes(target);
+        const stride = chroma.stride / 2;
+        if (scratch?.stride !== stride || scratch.rows !== chroma.height) {
+          scratch = {
+            stride,
+            rows: chroma.height,
+            planes: Buffer.allocUnsafeSlow(2 * stride * chroma.height),
+          };
+        }
+        const blue = scratch.planes.subarray(0, stride * chroma.height);
+        const red = scratch.planes.subarray(stride * chroma.height);
+        const pairs = target.pixels.subarray(chroma.offset);
+        rgb0ToJ420.async(
+          source.pixels,
+          source.stride,
+          target.pixels,
+          luma.stride,
+          blue,
+          stride,
+          red,
+          stride,
+          target.width,
+          target.height,
+          (error: unknown, status: number) => {
+            if (error || status < 0) {
+              done(-1);
+              return;
+            }
+            interleaveChroma.async(
+              blue,
+              stride,
+              red,
+              stride,
+              pairs,
+              chroma.stride,
+              chroma.width,
+              chroma.height,
+              (failed: unknown) => done(failed ? -1 : 0),
+            );
+          },
+        );
+      },
+    };
   };
 
   const decodeEvent = (pointer: unknown): MpvEvent => {
@@ -278,23 +337,7 @@ function bind(): Libmpv | undefined {
       renderRender.async(context, params, (error: unknown, status: number) => done(error ? -1 : status));
     },
     renderContextFree: (context) => renderFree(context),
-    convertToI420Async(source, target, done) {
-      const { luma, blue, red } = framePlanes(target);
-      const plane = (at: FramePlane) => target.pixels.subarray(at.offset);
-      rgb0ToI420.async(
-        source.pixels,
-        source.stride,
-        plane(luma),
-        luma.stride,
-        plane(blue),
-        blue.stride,
-        plane(red),
-        red.stride,
-        target.width,
-        target.height,
-        (error: unknown, status: number) => done(error ? -1 : status),
-      );
-    },
+    createFrameConverter,
     drainPipe(fd) {
       while (read(fd, drainBuffer, drainBuffer.length) > 0) {
         // keep reading until the pipe is empty

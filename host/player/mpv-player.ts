@@ -8,10 +8,11 @@ import {
 import {
   endFileReason,
   eventId,
+  type FrameConverter,
   format,
-  type I420Picture,
   type Libmpv,
   type MpvEvent,
+  type Nv12Picture,
   type RenderTarget,
 } from "./libmpv.ts";
 import { planeStridesFor, renderSize, rgbStrideFor } from "./render-size.ts";
@@ -30,8 +31,8 @@ export interface MpvPlayerOptions {
   readonly framePollMs?: number;
 }
 
-/** A rendered frame in the window's I420, lent to the sink until it calls `release`. */
-export interface VideoFrame extends I420Picture {
+/** A rendered frame in the window's NV12, lent to the sink until it calls `release`. */
+export interface VideoFrame extends Nv12Picture {
   readonly number: number;
   /** When libmpv finished rendering it; the conversion counts as delivery. */
   readonly renderedAt: number;
@@ -143,6 +144,7 @@ export class MpvPlayer {
   private readonly mpv: Libmpv;
   private readonly handle: unknown;
   private readonly renderContext: unknown;
+  private readonly converter: FrameConverter;
   private readonly wakeup: ReturnType<typeof koffi.node.poll>;
   private readonly framePollMs: number;
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
@@ -189,6 +191,7 @@ export class MpvPlayer {
       const renderContext = mpv.renderContextCreate(handle);
       if (renderContext === undefined) throw new PlayerError("libmpv could not create its software renderer");
       this.renderContext = renderContext;
+      this.converter = mpv.createFrameConverter();
     } catch (error) {
       mpv.terminateDestroy(handle);
       throw error;
@@ -425,7 +428,7 @@ export class MpvPlayer {
           return;
         }
         const picture = this.pictureTarget(size);
-        this.mpv.convertToI420Async(rendered, picture, (converted) => {
+        this.converter.convertAsync(rendered, picture, (converted) => {
           finish();
           if (converted < 0 || stale()) {
             this.spareFrames.push(picture.pixels);
@@ -460,7 +463,7 @@ export class MpvPlayer {
     return this.rendered;
   }
 
-  private pictureTarget(size: PixelSize): I420Picture {
+  private pictureTarget(size: PixelSize): Nv12Picture {
     const picture = { ...size, ...planeStridesFor(size.width) };
     const bytes = framePlanes(picture).bytes;
     let pixels = this.spareFrames.pop();

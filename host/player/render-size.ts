@@ -26,8 +26,8 @@ const aligned = (bytes: number): number => Math.ceil(bytes / 64) * 64;
 /** Bytes per row of a rendered "rgb0" picture. */
 export const rgbStrideFor = (width: number): number => aligned(width * 4);
 
-/** Bytes per row of each plane of the I420 picture sent to the window. */
+/** Bytes per row of each plane of the NV12 picture sent to the window. */
 export const planeStridesFor = (width: number): { lumaStride: number; chromaStride: number } => ({
   lumaStride: aligned(width),
-  chromaStride: aligned(Math.ceil(width / 2)),
+  chromaStride: aligned(2 * Math.ceil(width / 2)),
 });

@@ -6,23 +6,22 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
-import { type FramePlane, framePlanes } from "../../src/platform/player.ts";
+import { type FrameLayout, framePlanes } from "../../src/platform/player.ts";
 
 /** Streams made by ffmpeg on the spot, for the player's tests and benchmarks. */
 
-/** The colour of one pixel of an I420 frame, as the video view's shader computes it (0..255). */
+/** The colour of one pixel of an NV12 frame, as the video view's shader computes it (0..255). */
 export function colourAt(
-  layout: Parameters<typeof framePlanes>[0],
+  layout: FrameLayout,
   pixels: Uint8Array,
   x: number,
   y: number,
 ): [number, number, number] {
-  const { luma, blue, red } = framePlanes(layout);
-  const sample = (plane: FramePlane, column: number, row: number) =>
-    pixels[plane.offset + row * plane.stride + column];
-  const brightness = sample(luma, x, y);
-  const u = sample(blue, x >> 1, y >> 1) - 128;
-  const v = sample(red, x >> 1, y >> 1) - 128;
+  const { luma, chroma } = framePlanes(layout);
+  const brightness = pixels[luma.offset + y * luma.stride + x];
+  const pair = chroma.offset + (y >> 1) * chroma.stride + (x >> 1) * 2;
+  const u = pixels[pair] - 128;
+  const v = pixels[pair + 1] - 128;
   const clamp = (value: number) => Math.round(Math.min(255, Math.max(0, value)));
   return [
     clamp(brightness + 1.402 * v),

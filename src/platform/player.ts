@@ -73,20 +73,21 @@ export const videoRoute = "video";
 export const videoPaths = { frames: "frames", acks: "acks" } as const;
 
 /**
- * Each frame on the video route: a header of little-endian fields, then the picture in I420 (planar
- * 8-bit YUV 4:2:0, full range, BT.601 colours): the luma plane, then the blue and the red chroma
- * planes, each of `ceil(width / 2) × ceil(height / 2)` samples. A picture in I420 is three eighths of
- * the same picture in four-byte RGB, which is what lets large frames reach the page at full rate.
+ * Each frame on the video route: a header of little-endian fields, then the picture in NV12 (8-bit
+ * YUV 4:2:0, full range, BT.601 colours): the luma plane, then one chroma plane of blue and red
+ * samples in pairs, `ceil(width / 2)` pairs by `ceil(height / 2)` rows. A picture in NV12 is three
+ * eighths of the same picture in four-byte RGB, which is what lets large frames reach the page at
+ * full rate, and two planes upload faster than three.
  */
 export const frameHeaderBytes = 32;
-export const frameMagic = 0x30323449;
+export const frameMagic = 0x3231564e;
 
 export interface FrameHeader {
   readonly width: number;
   readonly height: number;
   /** Bytes from one row of the luma plane to the next. */
   readonly lumaStride: number;
-  /** Bytes from one row of a chroma plane to the next. */
+  /** Bytes from one row of the chroma plane to the next. */
   readonly chromaStride: number;
   readonly frame: number;
   /**
@@ -99,34 +100,29 @@ export interface FrameHeader {
 export interface FramePlane {
   readonly offset: number;
   readonly stride: number;
+  /** In samples: single bytes for luma, blue-red pairs for chroma. */
   readonly width: number;
   readonly height: number;
 }
 
 export interface FramePlanes {
   readonly luma: FramePlane;
-  readonly blue: FramePlane;
-  readonly red: FramePlane;
+  readonly chroma: FramePlane;
   /** The picture's bytes after the header. */
   readonly bytes: number;
 }
 
-export function framePlanes(
-  header: Pick<FrameHeader, "width" | "height" | "lumaStride" | "chromaStride">,
-): FramePlanes {
-  const { width, height, lumaStride, chromaStride } = header;
-  const chromaWidth = Math.ceil(width / 2);
-  const chromaHeight = Math.ceil(height / 2);
-  const chromaBytes = chromaStride * chromaHeight;
+export type FrameLayout = Pick<FrameHeader, "width" | "height" | "lumaStride" | "chromaStride">;
+
+export function framePlanes({ width, height, lumaStride, chromaStride }: FrameLayout): FramePlanes {
   const luma = { offset: 0, stride: lumaStride, width, height };
-  const blue = {
+  const chroma = {
     offset: lumaStride * height,
     stride: chromaStride,
-    width: chromaWidth,
-    height: chromaHeight,
+    width: Math.ceil(width / 2),
+    height: Math.ceil(height / 2),
   };
-  const red = { ...blue, offset: blue.offset + chromaBytes };
-  return { luma, blue, red, bytes: red.offset + chromaBytes };
+  return { luma, chroma, bytes: chroma.offset + chromaStride * chroma.height };
 }
 
 export function writeFrameHeader(target: DataView, header: FrameHeader): void {

@@ -4,7 +4,7 @@ import { FrameStreamError, readFrames } from "./frame-reader.ts";
 import { fitRect, viewRenderSize } from "./video-surface.ts";
 
 function encodedFrame(frame: number, width: number, height: number, stride: number): Uint8Array<ArrayBuffer> {
-  const layout = { width, height, lumaStride: stride, chromaStride: stride / 2 };
+  const layout = { width, height, lumaStride: stride, chromaStride: stride };
   const bytes = new Uint8Array(frameHeaderBytes + framePlanes(layout).bytes);
   writeFrameHeader(new DataView(bytes.buffer), { ...layout, frame, renderedAt: 1234.5 });
   bytes.fill(frame, frameHeaderBytes);
@@ -57,7 +57,7 @@ describe("readFrames", () => {
   it.each([
     ["another magic number", (view: DataView) => view.setUint8(0, view.getUint8(0) ^ 0xff)],
     ["luma rows shorter than the picture", (view: DataView) => view.setUint32(12, 2, true)],
-    ["chroma rows shorter than half the picture", (view: DataView) => view.setUint32(20, 1, true)],
+    ["chroma rows shorter than the picture's pairs", (view: DataView) => view.setUint32(20, 2, true)],
     ["a picture larger than 3840×2160", (view: DataView) => view.setUint32(8, 100_000, true)],
   ])("refuses a stream whose header has %s", async (_name, spoil) => {
     const bytes = encodedFrame(1, 3, 2, 64);

@@ -8,7 +8,7 @@ import {
 
 export interface ReceivedFrame {
   readonly header: FrameHeader;
-  /** The picture's I420 planes (see `framePlanes`); the whole of its buffer, which now belongs to the receiver. */
+  /** The picture's NV12 planes (see `framePlanes`); the whole of its buffer, which now belongs to the receiver. */
   readonly pixels: Uint8Array<ArrayBuffer>;
 }
 
@@ -31,7 +31,7 @@ function plausible({ width, height, lumaStride, chromaStride }: FrameHeader): bo
     width <= largestRenderSize.width &&
     height <= largestRenderSize.height &&
     fits(lumaStride, width) &&
-    fits(chromaStride, Math.ceil(width / 2))
+    fits(chromaStride, 2 * Math.ceil(width / 2))
   );
 }
 

@@ -50,20 +50,22 @@ void main() {
 const fragmentShader = `#version 300 es
 precision mediump float;
 uniform sampler2D luma;
-uniform sampler2D blue;
-uniform sampler2D red;
+uniform sampler2D chroma;
 in vec2 texel;
 out vec4 colour;
 void main() {
   float y = texture(luma, texel).r;
-  float u = texture(blue, texel).r - 128.0 / 255.0;
-  float v = texture(red, texel).r - 128.0 / 255.0;
-  colour = vec4(y + 1.402 * v, y - 0.344136 * u - 0.714136 * v, y + 1.772 * u, 1.0);
+  vec2 uv = texture(chroma, texel).rg - 128.0 / 255.0;
+  colour = vec4(y + 1.402 * uv.y, y - 0.344136 * uv.x - 0.714136 * uv.y, y + 1.772 * uv.x, 1.0);
 }`;
 
-const planeNames = ["luma", "blue", "red"] as const;
+/** Each plane's sampler, texture format and bytes per sample. */
+const planeTextures = [
+  { name: "luma", internalFormat: "R8", format: "RED", bytes: 1 },
+  { name: "chroma", internalFormat: "RG8", format: "RG", bytes: 2 },
+] as const;
 
-/** Draws I420 frames on a canvas with WebGL: one texture per plane, one quad. */
+/** Draws NV12 frames on a canvas with WebGL: one texture per plane, one quad. */
 export class FrameRenderer {
   private readonly gl: WebGL2RenderingContext;
   private readonly textures: readonly WebGLTexture[];
@@ -96,7 +98,7 @@ export class FrameRenderer {
     const corner = gl.getAttribLocation(program, "corner");
     gl.enableVertexAttribArray(corner);
     gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-    this.textures = planeNames.map((name, unit) => {
+    this.textures = planeTextures.map(({ name }, unit) => {
       gl.activeTexture(gl.TEXTURE0 + unit);
       const texture = gl.createTexture();
       gl.bindTexture(gl.TEXTURE_2D, texture);
@@ -105,7 +107,7 @@ export class FrameRenderer {
       gl.uniform1i(gl.getUniformLocation(program, name), unit);
       return texture;
     });
-    // Planes are one byte per sample, rows of any length.
+    // Rows of any length.
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     gl.clearColor(0, 0, 0, 1);
   }
@@ -114,19 +116,22 @@ export class FrameRenderer {
     const gl = this.gl;
     const planes = framePlanes(header);
     const allocate = this.textureSize.width !== header.width || this.textureSize.height !== header.height;
-    [planes.luma, planes.blue, planes.red].forEach((plane, unit) => {
+    [planes.luma, planes.chroma].forEach((plane, unit) => {
+      const { bytes } = planeTextures[unit];
+      const internalFormat = gl[planeTextures[unit].internalFormat];
+      const format = gl[planeTextures[unit].format];
       gl.activeTexture(gl.TEXTURE0 + unit);
       // Rows without padding take the browser's direct upload path.
-      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, plane.stride === plane.width ? 0 : plane.stride);
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, plane.stride === plane.width * bytes ? 0 : plane.stride / bytes);
       if (allocate) {
         gl.texImage2D(
           gl.TEXTURE_2D,
           0,
-          gl.R8,
+          internalFormat,
           plane.width,
           plane.height,
           0,
-          gl.RED,
+          format,
           gl.UNSIGNED_BYTE,
           pixels,
           plane.offset,
@@ -139,7 +144,7 @@ export class FrameRenderer {
           0,
           plane.width,
           plane.height,
-          gl.RED,
+          format,
           gl.UNSIGNED_BYTE,
           pixels,
           plane.offset,
@@ -163,7 +168,7 @@ export class FrameRenderer {
 
   /**
    * One to one, the nearest texel is the exact one, and far cheaper to fetch than four to blend: in
-   * a software-composited browser, blending the chroma planes costs a fifth of the frame rate.
+   * a software-composited browser, blending the chroma costs a fifth of the frame rate.
    */
   private setFilter(filter: GLenum): void {
     if (filter === this.filter) return;
