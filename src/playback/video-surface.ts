@@ -124,32 +124,21 @@ export class FrameRenderer {
       // Rows without padding take the browser's direct upload path.
       gl.pixelStorei(gl.UNPACK_ROW_LENGTH, plane.stride === plane.width * bytes ? 0 : plane.stride / bytes);
       if (allocate) {
-        gl.texImage2D(
-          gl.TEXTURE_2D,
-          0,
-          internalFormat,
-          plane.width,
-          plane.height,
-          0,
-          format,
-          gl.UNSIGNED_BYTE,
-          pixels,
-          plane.offset,
-        );
-      } else {
-        gl.texSubImage2D(
-          gl.TEXTURE_2D,
-          0,
-          0,
-          0,
-          plane.width,
-          plane.height,
-          format,
-          gl.UNSIGNED_BYTE,
-          pixels,
-          plane.offset,
-        );
+        const { width, height } = plane;
+        gl.texImage2D(gl.TEXTURE_2D, 0, internalFormat, width, height, 0, format, gl.UNSIGNED_BYTE, null);
       }
+      gl.texSubImage2D(
+        gl.TEXTURE_2D,
+        0,
+        0,
+        0,
+        plane.width,
+        plane.height,
+        format,
+        gl.UNSIGNED_BYTE,
+        pixels,
+        plane.offset,
+      );
     });
     this.textureSize = { width: header.width, height: header.height };
     const surface = { width: this.canvas.width, height: this.canvas.height };
