@@ -1,10 +1,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startApplication } from "../host/app.ts";
-import { findChromium } from "../host/launcher.ts";
 import type { RunningHost } from "../host/server.ts";
+import { launchTestChromium } from "./browser.ts";
 
 /** The real host over a temporary application-support directory, and a real headless Chromium. */
 export interface AppUnderTest {
@@ -20,17 +20,7 @@ export interface AppUnderTest {
 export async function startAppUnderTest(): Promise<AppUnderTest> {
   const supportDirectory = await mkdtemp(join(tmpdir(), "ulvo-e2e-"));
   const host = await startApplication({ supportDirectory });
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error("Chromium is not on PATH");
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-gpu",
-    ],
-  });
+  const browser = await launchTestChromium({ gpu: false });
   return {
     host,
     supportDirectory,

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance as nodePerformance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
+import { launchTestChromium } from "../../e2e/browser.ts";
 import { createNodeHttpService } from "../../host/http.ts";
 import { createHttpService } from "../../host/http-service.ts";
 import { findChromium } from "../../host/launcher.ts";
@@ -121,20 +121,11 @@ export async function run(): Promise<void> {
         `heap +${heapGrown.toFixed(0)} MiB holding ${text.length} characters`,
     );
 
-    const executablePath = findChromium();
-    if (executablePath === undefined) {
+    if (findChromium() === undefined) {
       console.log("http body, host to Chromium: skipped (no Chromium on PATH)");
       return;
     }
-    const browser = await chromium.launch({
-      executablePath,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-gpu",
-      ],
-    });
+    const browser = await launchTestChromium({ gpu: false });
     try {
       const page = await browser.newPage();
       await page.goto(host.url);

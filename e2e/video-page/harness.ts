@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { playerService } from "../../host/player/service.ts";
 import { type RunningHost, startHost } from "../../host/server.ts";
+import { launchTestChromium } from "../browser.ts";
 
 /** The video test page, built by vite, served by the real host with the real player, in real Chromium. */
 export interface VideoPageUnderTest {
@@ -29,15 +30,7 @@ export async function startVideoPage(): Promise<VideoPageUnderTest> {
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
   const host = await startHost({ uiDirectory: outDir, services: [playerService({ audioOutput: "null" })] });
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await launchTestChromium({ gpu: true });
   return {
     host,
     browser,
