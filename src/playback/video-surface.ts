@@ -71,6 +71,8 @@ export class FrameRenderer {
   private readonly textures: readonly WebGLTexture[];
   private textureSize: PixelSize = { width: 0, height: 0 };
   private filter: GLenum | undefined;
+  /** Signalled once the GPU has carried out the last draw. */
+  private lastDraw: WebGLSync | null = null;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, depth: false, stencil: false });
@@ -153,6 +155,17 @@ export class FrameRenderer {
     );
     gl.viewport(picture.x, picture.y, picture.width, picture.height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    if (this.lastDraw !== null) gl.deleteSync(this.lastDraw);
+    this.lastDraw = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+  }
+
+  /** Whether the GPU is done with the last draw; the answer changes only between tasks. */
+  idle(): boolean {
+    return (
+      this.lastDraw === null ||
+      this.gl.getSyncParameter(this.lastDraw, this.gl.SYNC_STATUS) === this.gl.SIGNALED
+    );
   }
 
   /**
@@ -179,8 +192,11 @@ export interface VideoSurfaceOptions {
 }
 
 /**
- * Draws the newest of the host's frames, at most one per animation frame; a frame that a newer one
- * overtook before it could be drawn is dropped. A worker reads and acknowledges them, so the host renders the
+ * Draws the newest of the host's frames; a frame that a newer one overtook before it could be drawn
+ * is dropped. A frame is drawn only once the browser has taken the last one (an animation frame has
+ * passed since) and the GPU has carried it out: drawing sooner would overwrite a frame never shown,
+ * or queue behind unfinished GPU work and stall the page, which in a software-drawn browser costs
+ * far more frames than it saves. A worker reads and acknowledges the frames, so the host renders the
  * next one while this one is drawn. Returns the function that stops it.
  */
 export function showVideo(
@@ -192,28 +208,33 @@ export function showVideo(
   const worker = new Worker(new URL("./frame-worker.ts", import.meta.url), { type: "module" });
   let pending: FromFrameWorker | undefined;
   let animation: number | undefined;
+  let drawnSinceAnimationFrame = false;
   let stopped = false;
 
   const recycle = (frame: FromFrameWorker): void => {
     const message: ToFrameWorker = { type: "recycle", buffer: frame.pixels };
     worker.postMessage(message, [frame.pixels]);
   };
-  // At most one draw per animation frame: at once when the last draw is a frame old, else at the next.
-  let drewThisFrame = false;
-  const nextAnimationFrame = (): void => {
-    animation = undefined;
-    drewThisFrame = false;
-    drawPending();
-  };
   const drawPending = (): void => {
     const frame = pending;
-    if (frame === undefined || stopped || drewThisFrame) return;
-    pending = undefined;
-    renderer.draw({ header: frame.header, pixels: new Uint8Array(frame.pixels) });
-    options.onFrameDrawn?.(frame.header, Date.now());
-    recycle(frame);
-    drewThisFrame = true;
-    animation ??= requestAnimationFrame(nextAnimationFrame);
+    if (frame !== undefined && !stopped && !drawnSinceAnimationFrame && renderer.idle()) {
+      pending = undefined;
+      renderer.draw({ header: frame.header, pixels: new Uint8Array(frame.pixels) });
+      options.onFrameDrawn?.(frame.header, Date.now());
+      recycle(frame);
+      drawnSinceAnimationFrame = true;
+    }
+    // Tells when the drawn frame has been taken, and tries a waiting one again.
+    if (!stopped && (drawnSinceAnimationFrame || pending !== undefined))
+      animation ??= requestAnimationFrame(nextAnimationFrame);
+  };
+  // The browser takes what was drawn before an animation frame, so a draw in it would replace that.
+  const nextAnimationFrame = (): void => {
+    animation = undefined;
+    const taken = drawnSinceAnimationFrame;
+    drawnSinceAnimationFrame = false;
+    if (taken) animation = requestAnimationFrame(nextAnimationFrame);
+    else drawPending();
   };
   worker.addEventListener("message", (event: MessageEvent<FromFrameWorker>) => {
     if (pending !== undefined) recycle(pending);
