@@ -75,8 +75,8 @@ export class FrameRenderer {
   private lastDraw: WebGLSync | null = null;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
-    // Keeping the drawing buffer spares the browser a clear of the whole surface after each frame
-    // is taken: measured in a software-drawn browser, 1080p frames draw 8 % faster.
+    // Otherwise the browser clears the whole drawing buffer after taking each frame; kept, 1080p
+    // frames draw 8 % faster in a software-drawn browser (measured).
     const gl = canvas.getContext("webgl2", {
       alpha: false,
       antialias: false,
@@ -237,6 +237,8 @@ export function showVideo(
       animation ??= requestAnimationFrame(nextAnimationFrame);
   };
   // The browser takes what was drawn before an animation frame, so a draw in it would replace that.
+  // The next animation frame is asked for even when no frame waits yet: the next one to arrive is
+  // then taken at once (without it, a fifth fewer 1080p frames were drawn).
   const nextAnimationFrame = (): void => {
     animation = undefined;
     const taken = drawnSinceAnimationFrame;
